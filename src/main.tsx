@@ -1,0 +1,107 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackHeaderProps } from '@react-navigation/native-stack';
+import { useEffect, useState, type ComponentType, type Ref } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Appbar, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { Api } from './api';
+import { secureStore } from './platform/secure_store';
+import { LoginScreen, RegisterScreen } from './screens/auth';
+import { HomeScreen } from './screens/home';
+import type { RootStackParamList } from './screens/routes';
+import { SponsorsScreen } from './screens/sponsors';
+import { WelcomeScreen } from './screens/welcome';
+import { AppState, AppStateContext, useAppStateSelect } from './state';
+import { BRAND, navigationTheme, PAGE_BACKGROUND, paperTheme } from './theme';
+import { DialogHost, SheetHost, ToastHost } from './widgets';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function TopBar({ navigation, options, back }: NativeStackHeaderProps) {
+  return (
+    <Appbar.Header style={styles.header}>
+      {back && <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="Back" />}
+      <Appbar.Content title={options.title ?? ''} />
+    </Appbar.Header>
+  );
+}
+
+function Splash() {
+  return (
+    <View style={styles.splash} testID="splash">
+      <MaterialCommunityIcons name="water" size={64} color={BRAND} accessibilityLabel="Hemora" />
+    </View>
+  );
+}
+
+/** The first page of the stack: it follows sign-in and sign-out in place, without a transition. */
+function Root() {
+  const phase = useAppStateSelect((s) =>
+    s.booting ? 'starting' : s.user === undefined ? 'signed-out' : 'signed-in',
+  );
+  if (phase === 'starting') return <Splash />;
+  if (phase === 'signed-out') return <WelcomeScreen />;
+  return <HomeScreen />;
+}
+
+export type HemoraAppProps = {
+  state: AppState;
+  /** Fixed screen metrics, for tests that have no real screen. */
+  initialMetrics?: Metrics;
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+};
+
+export function HemoraApp({ state, initialMetrics, navigationRef }: HemoraAppProps) {
+  return (
+    <AppStateContext.Provider value={state}>
+      <SafeAreaProvider initialMetrics={initialMetrics}>
+        <PaperProvider theme={paperTheme}>
+          <View style={styles.app}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => 'Hemora' }}
+            >
+              <Stack.Navigator
+                screenOptions={{ header: (props) => <TopBar {...props} />, contentStyle: styles.page }}
+              >
+                <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
+                <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Log in' }} />
+                <Stack.Screen name="Register" component={RegisterScreen} />
+                <Stack.Screen
+                  name="Sponsors"
+                  component={SponsorsScreen}
+                  options={{ title: 'Our sponsors' }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </View>
+          <ToastHost />
+          <DialogHost />
+          <SheetHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AppStateContext.Provider>
+  );
+}
+
+/** The program's entry: one AppState for the life of the process, its start-up begun at once. */
+export function main(): ComponentType {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
+  return function Main() {
+    const [state] = useState(() => new AppState(new Api({ store: secureStore })));
+    useEffect(() => {
+      void state.boot();
+    }, [state]);
+    return <HemoraApp state={state} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  app: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  page: { backgroundColor: PAGE_BACKGROUND },
+  header: { backgroundColor: PAGE_BACKGROUND },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE_BACKGROUND },
+});

@@ -1,0 +1,6 @@
+import { fakeLinks, fakeLocation } from './fake_device';
+
+beforeEach(() => {
+  fakeLocation.reset();
+  fakeLinks.reset();
+});

@@ -1,0 +1,325 @@
+import { useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Keyboard,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  View,
+  type KeyboardEvent,
+} from 'react-native';
+import { Chip, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { BRAND, WHITE } from './theme';
+
+/** The eight blood types, always offered in this order. */
+export const BLOOD_TYPES = ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'] as const;
+
+/** True until the component unmounts; checked after every wait before touching the screen. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function BloodTypePicker({
+  value,
+  onChanged,
+}: {
+  value: string | null | undefined;
+  onChanged: (bloodType: string) => void;
+}) {
+  return (
+    <View style={styles.chips}>
+      {BLOOD_TYPES.map((type) => {
+        const selected = value === type;
+        return (
+          <Chip
+            key={type}
+            selected={selected}
+            showSelectedCheck={false}
+            selectedColor={selected ? WHITE : undefined}
+            style={selected ? styles.chipSelected : undefined}
+            textStyle={styles.chipText}
+            onPress={() => onChanged(type)}
+            accessibilityLabel={`Blood type ${type}`}
+          >
+            {type}
+          </Chip>
+        );
+      })}
+    </View>
+  );
+}
+
+export function BloodDrop({ bloodType, size }: { bloodType: string | null | undefined; size: number }) {
+  return (
+    <View
+      style={[styles.drop, { width: size, height: size, borderRadius: size / 2 }]}
+      accessibilityLabel={bloodType ? `Blood type ${bloodType}` : 'Blood type unknown'}
+      accessible
+    >
+      <Text style={[styles.dropText, { fontSize: 0.32 * size }]}>{bloodType ?? '?'}</Text>
+    </View>
+  );
+}
+
+/** A red line of text: the error of a form or list. */
+export function ErrorLine({ children }: { children: ReactNode }) {
+  return (
+    <Text style={styles.errorLine} accessibilityRole="alert">
+      {children}
+    </Text>
+  );
+}
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'label' | 'error' | 'mode'> & {
+  label: string;
+  error?: string;
+};
+
+/** An outlined text field whose accessible name is its label, with its error text under it. */
+export function TextField({ label, error, ...props }: FieldProps) {
+  return (
+    <View>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        error={error !== undefined}
+        {...props}
+      />
+      {error !== undefined && (
+        <HelperText type="error" visible>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Transient messages, dialogs and bottom sheets: one host of each at the root, reached through functions so
+// that any operation can show one after an await without holding on to a component.
+
+let showToast: ((message: string) => void) | undefined;
+
+/** Shows a short message at the bottom of the screen; it hides itself. A new one replaces the old. */
+export function toast(message: string): void {
+  showToast?.(message);
+}
+
+export function ToastHost() {
+  const [shown, setShown] = useState<{ key: number; message: string } | undefined>(undefined);
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    let key = 0;
+    showToast = (message) => {
+      key += 1;
+      setShown({ key, message });
+      setVisible(true);
+    };
+    return () => {
+      showToast = undefined;
+    };
+  }, []);
+  return (
+    <Snackbar key={shown?.key} visible={visible} onDismiss={() => setVisible(false)} duration={4000}>
+      {shown?.message ?? ''}
+    </Snackbar>
+  );
+}
+
+type Close<T> = (value?: T) => void;
+type Overlay = { id: number; render: (close: Close<unknown>) => ReactNode; close: Close<unknown> };
+type OverlayHost = (overlay: Omit<Overlay, 'id'>) => void;
+
+let dialogHost: OverlayHost | undefined;
+let sheetHost: OverlayHost | undefined;
+
+function openOverlay<T>(
+  host: OverlayHost | undefined,
+  render: (close: Close<T>) => ReactNode,
+): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    if (host === undefined) {
+      resolve(undefined);
+      return;
+    }
+    let done = false;
+    const close: Close<unknown> = (value) => {
+      if (done) return;
+      done = true;
+      resolve(value as T | undefined);
+    };
+    host({ render: render as (close: Close<unknown>) => ReactNode, close });
+  });
+}
+
+/**
+ * Opens a dialog; `render` gives its title, content and actions (Dialog.Title, Dialog.Content, …).
+ * Resolves with the value given to `close`, or undefined when the user dismisses it.
+ */
+export function showDialog<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return openOverlay(dialogHost, render);
+}
+
+/** Opens a modal bottom sheet; resolves like `showDialog`. */
+export function showSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return openOverlay(sheetHost, render);
+}
+
+function useOverlays(register: (host: OverlayHost | undefined) => void) {
+  const [overlays, setOverlays] = useState<Overlay[]>([]);
+  useEffect(() => {
+    let nextId = 0;
+    register((overlay) => {
+      const id = ++nextId;
+      const close: Close<unknown> = (value) => {
+        setOverlays((list) => list.filter((o) => o.id !== id));
+        overlay.close(value);
+      };
+      setOverlays((list) => [...list, { id, render: overlay.render, close }]);
+    });
+    return () => register(undefined);
+  }, [register]);
+  return overlays;
+}
+
+const registerDialogHost = (host: OverlayHost | undefined) => {
+  dialogHost = host;
+};
+const registerSheetHost = (host: OverlayHost | undefined) => {
+  sheetHost = host;
+};
+
+export function DialogHost() {
+  const overlays = useOverlays(registerDialogHost);
+  return (
+    <Portal>
+      {overlays.map((o) => (
+        <Dialog key={o.id} visible onDismiss={() => o.close(undefined)} style={styles.dialog}>
+          {o.render(o.close)}
+        </Dialog>
+      ))}
+    </Portal>
+  );
+}
+
+export function SheetHost() {
+  const overlays = useOverlays(registerSheetHost);
+  return (
+    <Portal>
+      {overlays.map((o) => (
+        <Sheet key={o.id} onDismiss={o.close}>
+          {o.render(o.close)}
+        </Sheet>
+      ))}
+    </Portal>
+  );
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const show = (e: KeyboardEvent) => setHeight(e.endCoordinates.height);
+    const hide = () => setHeight(0);
+    const subs = [
+      Keyboard.addListener('keyboardWillShow', show),
+      Keyboard.addListener('keyboardDidShow', show),
+      Keyboard.addListener('keyboardWillHide', hide),
+      Keyboard.addListener('keyboardDidHide', hide),
+    ];
+    return () => subs.forEach((s) => s.remove());
+  }, []);
+  return height;
+}
+
+/** A modal sheet at the bottom: closed by a tap outside, by dragging its handle down, or by back. */
+function Sheet({ children, onDismiss }: { children: ReactNode; onDismiss: (value?: unknown) => void }) {
+  const keyboard = useKeyboardHeight();
+  const insets = useSafeAreaInsets();
+  const [drag] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onDismiss();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onDismiss]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
+        // A drag over text on the web fires selectionchange; without this it would end the gesture.
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > 80 || g.vy > 0.8) onDismiss();
+          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [drag, onDismiss],
+  );
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={() => onDismiss()}
+        accessibilityRole="button"
+        accessibilityLabel="Close"
+        testID="sheet-backdrop"
+      />
+      <Animated.View
+        style={[
+          styles.sheet,
+          {
+            paddingBottom: keyboard + insets.bottom,
+            marginTop: insets.top,
+            transform: [{ translateY: drag }],
+          },
+        ]}
+        accessibilityViewIsModal
+      >
+        <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
+          <View style={styles.handle} />
+        </View>
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chipSelected: { backgroundColor: BRAND },
+  chipText: { fontWeight: '700', width: 34, textAlign: 'center' },
+  drop: { backgroundColor: BRAND, alignItems: 'center', justifyContent: 'center' },
+  dropText: { color: WHITE, fontWeight: '800' },
+  errorLine: { color: BRAND },
+  dialog: { backgroundColor: WHITE },
+  backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    maxHeight: '100%',
+    backgroundColor: WHITE,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+  },
+  handleArea: { alignItems: 'center', paddingVertical: 10 },
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+});
