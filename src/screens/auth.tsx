@@ -1,10 +1,8 @@
 import { Text } from 'react-native-paper';
 
-// Placeholders until the screens land.
+export { RegisterScreen } from './register';
+
+// Placeholder until the screen lands.
 export function LoginScreen() {
   return <Text>LoginScreen</Text>;
-}
-
-export function RegisterScreen() {
-  return <Text>RegisterScreen</Text>;
 }
