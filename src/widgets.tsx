@@ -12,6 +12,7 @@ import {
 import { Chip, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { deviceLocation, type Coordinates, type LocationService } from './platform/location';
 import { BRAND, WHITE } from './theme';
 
 /** The eight blood types, always offered in this order. */
@@ -323,3 +324,30 @@ const styles = StyleSheet.create({
   handleArea: { alignItems: 'center', paddingVertical: 10 },
   handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
 });
+
+// ---------------------------------------------------------------------------------------------------------
+// The device position: the one place where the app touches the location service.
+
+/** Either a position or the message that says why there is none. */
+export type PositionAnswer =
+  | { position: Coordinates; message?: undefined }
+  | { position?: undefined; message: string };
+
+/**
+ * One coarse fix of the device's position. The permission dialog is shown only when the system may still
+ * show it; a permanently denied permission is reported without asking again.
+ */
+export async function currentPosition(location: LocationService = deviceLocation): Promise<PositionAnswer> {
+  try {
+    if (!(await location.servicesEnabled()))
+      return { message: 'Turn on location services, or type your town.' };
+    let permission = await location.permission();
+    if (permission === 'denied' || permission === 'undetermined')
+      permission = await location.requestPermission();
+    if (permission === 'denied' || permission === 'permanently-denied')
+      return { message: 'Location permission was denied.' };
+    return { position: await location.position() };
+  } catch {
+    return { message: 'Could not get your location.' };
+  }
+}
