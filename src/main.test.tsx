@@ -8,7 +8,7 @@ describe('the root', () => {
   it('shows the welcome screen after start-up without a stored token, having sent nothing', async () => {
     const { service } = await renderApp({ boot: true });
     expect(screen.queryByTestId('splash')).toBeNull();
-    expect(screen.getByText('WelcomeScreen')).toBeTruthy();
+    expect(screen.getByText('I want to donate blood')).toBeTruthy();
     expect(service.log).toEqual([]);
   });
 

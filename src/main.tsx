@@ -8,10 +8,8 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { secureStore } from './platform/secure_store';
-import { LoginScreen, RegisterScreen } from './screens/auth';
-import { HomeScreen } from './screens/home';
+import { HomeScreen, LoginScreen, preloadPages, RegisterScreen, SponsorsScreen } from './pages';
 import type { RootStackParamList } from './screens/routes';
-import { SponsorsScreen } from './screens/sponsors';
 import { WelcomeScreen } from './screens/welcome';
 import { AppState, AppStateContext, useAppStateSelect } from './state';
 import { BRAND, navigationTheme, PAGE_BACKGROUND, paperTheme } from './theme';
@@ -94,6 +92,7 @@ export function main(): ComponentType {
     const [state] = useState(() => new AppState(new Api({ store: secureStore })));
     useEffect(() => {
       void state.boot();
+      preloadPages();
     }, [state]);
     return <HemoraApp state={state} />;
   };

@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
@@ -20,57 +19,56 @@ export const MUTED = 'rgba(0, 0, 0, 0.54)';
 export const FAINT = 'rgba(0, 0, 0, 0.45)';
 export const WHITE = '#FFFFFF';
 
-function hex(argb: number): string {
-  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
-}
+/**
+ * The Material 3 colour scheme derived from the brand colour as seed (tonal spot, light), with the brand red
+ * itself as primary and the brand's page background. It is written out rather than computed at start-up: the
+ * colour library would add a large module to the web bundle for a result that never changes.
+ * theme.test.ts derives it from the seed again and checks that the two agree.
+ */
+export const schemeColors: MD3Theme['colors'] = {
+  primary: '#C8102E',
+  primaryContainer: '#FFDAD8',
+  secondary: '#775655',
+  secondaryContainer: '#FFDAD8',
+  tertiary: '#745A2F',
+  tertiaryContainer: '#FFDEAC',
+  surface: '#FFF8F7',
+  surfaceVariant: '#F4DDDC',
+  surfaceDisabled: 'rgba(28, 27, 31, 0.12)',
+  background: '#FFFBFB',
+  error: '#BA1A1A',
+  errorContainer: '#FFDAD6',
+  onPrimary: '#FFFFFF',
+  onPrimaryContainer: '#733333',
+  onSecondary: '#FFFFFF',
+  onSecondaryContainer: '#5D3F3E',
+  onTertiary: '#FFFFFF',
+  onTertiaryContainer: '#5A4319',
+  onSurface: '#231919',
+  onSurfaceVariant: '#524342',
+  onSurfaceDisabled: 'rgba(28, 27, 31, 0.38)',
+  onError: '#FFFFFF',
+  onErrorContainer: '#93000A',
+  onBackground: '#231919',
+  outline: '#857372',
+  outlineVariant: '#D7C1C0',
+  inverseSurface: '#382E2D',
+  inverseOnSurface: '#FFEDEB',
+  inversePrimary: '#FFB3B1',
+  shadow: '#000000',
+  scrim: '#000000',
+  backdrop: 'rgba(50, 47, 55, 0.4)',
+  elevation: {
+    level0: 'transparent',
+    level1: '#FFF0EF',
+    level2: '#FCEAE9',
+    level3: '#F6E4E3',
+    level4: '#F6E4E3',
+    level5: '#F0DEDD',
+  },
+};
 
-function schemeColors(): MD3Theme['colors'] {
-  const s = new SchemeTonalSpot(Hct.fromInt(BRAND_ARGB), false, 0);
-  const surface = hex(s.surface);
-  return {
-    ...MD3LightTheme.colors,
-    // The tonal palette softens the seed; the brand asks for the seed itself as the primary colour.
-    primary: BRAND,
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    tertiaryContainer: hex(s.tertiaryContainer),
-    onTertiaryContainer: hex(s.onTertiaryContainer),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    errorContainer: hex(s.errorContainer),
-    onErrorContainer: hex(s.onErrorContainer),
-    background: PAGE_BACKGROUND,
-    onBackground: hex(s.onBackground),
-    surface,
-    onSurface: hex(s.onSurface),
-    surfaceVariant: hex(s.surfaceVariant),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-    inverseSurface: hex(s.inverseSurface),
-    inverseOnSurface: hex(s.inverseOnSurface),
-    inversePrimary: hex(s.inversePrimary),
-    shadow: hex(s.shadow),
-    scrim: hex(s.scrim),
-    elevation: {
-      level0: 'transparent',
-      level1: hex(s.surfaceContainerLow),
-      level2: hex(s.surfaceContainer),
-      level3: hex(s.surfaceContainerHigh),
-      level4: hex(s.surfaceContainerHigh),
-      level5: hex(s.surfaceContainerHighest),
-    },
-  };
-}
-
-export const paperTheme: MD3Theme = { ...MD3LightTheme, colors: schemeColors() };
+export const paperTheme: MD3Theme = { ...MD3LightTheme, colors: schemeColors };
 
 export const navigationTheme: NavigationTheme = {
   ...NavigationDefaultTheme,
