@@ -1,0 +1,185 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Context } from './context';
+import { sql, type DB } from './db';
+import { checkInput, fieldError, HttpError, parseInput, ValidationError, type FieldErrors } from './http';
+import { attemptLimiter } from './ratelimit';
+import { emailKey, userByEmail, userById, type UserRow } from './users';
+import * as field from './validation';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+// N=2^14, r=8, p=5: as costly as OWASP's N=2^17, p=1 with an eighth of the memory, so a few logins at
+// once do not crowd the server. The parameters travel in the stored hash, so they can be raised later.
+const SCRYPT = { N: 16384, r: 8, p: 5 };
+const KEY_LENGTH = 64;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LENGTH, { ...SCRYPT, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: 64 * 1024 * 1024,
+  });
+  return crypto.timingSafeEqual(actual, expected);
+}
+
+// Unknown addresses are checked against this hash too, so the answer takes as long as for a real
+// account and does not tell which addresses have one.
+let decoyHash: Promise<string> | undefined;
+
+export async function passwordMatchesUser(user: UserRow | undefined, password: string): Promise<boolean> {
+  if (user?.password_hash) return passwordMatches(password, user.password_hash);
+  decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  await passwordMatches(password, await decoyHash);
+  return false;
+}
+
+function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** A new token for this user and device; an older token of the same device name stops working. */
+function issueToken(db: DB, userId: number, deviceName: string, now: Date): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  sql(
+    db,
+    `INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, device_name) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
+  ).run(userId, tokenHash(token), deviceName, now.toISOString());
+  return token;
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+const UNAUTHENTICATED = 'Unauthenticated.';
+
+/** The signed-in user of this request, or a 401. */
+export function requireUser(ctx: Context, request: FastifyRequest): UserRow {
+  const token = bearerToken(request);
+  const row = token
+    ? (sql(ctx.db, 'SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash(token)) as { user_id: number } | undefined)
+    : undefined;
+  const user = row && userById(ctx.db, row.user_id);
+  if (!user) throw new HttpError(401, UNAUTHENTICATED);
+  return user;
+}
+
+const deviceName = z
+  .string({ error: 'The device name field must be text.' })
+  .trim()
+  .min(1, { error: 'The device name field must not be empty.' })
+  .max(100, { error: 'The device name field must not be longer than 100 characters.' })
+  .optional();
+
+const registerBody = z.object({
+  role: field.role,
+  name: field.text('name', 100),
+  email: field.email,
+  phone: field.phone,
+  password: field.password,
+  blood_type: field.optionalBloodType.optional(),
+  city: field.text('city', 100),
+  latitude: field.latitude,
+  longitude: field.longitude,
+  accept_terms: z.literal(true, { error: 'The terms must be accepted.' }),
+  device_name: deviceName,
+});
+
+const orgName = field.text('org_name', 150);
+
+const loginBody = z.object({
+  email: field.text('email', 254),
+  password: z
+    .string({ error: 'The password field is required.' })
+    .min(1, { error: 'The password field is required.' })
+    .max(200, { error: 'These credentials do not match our records.' }),
+  device_name: deviceName,
+});
+
+const BAD_CREDENTIALS = 'These credentials do not match our records.';
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+  const limitRegister = attemptLimiter(ctx, 'register');
+  const limitLogin = attemptLimiter(ctx, 'login');
+
+  app.post('/api/register', async (request, reply) => {
+    limitRegister(request);
+    const input = (request.body ?? {}) as Record<string, unknown>;
+    const checked = checkInput(registerBody, input);
+    const errors: FieldErrors = checked.errors ?? {};
+    // The rules that hang on the role, checked beside the others so one answer names every bad field.
+    const organisation = input.role === 'hospital' ? orgName.safeParse(input.org_name) : null;
+    if (organisation && !organisation.success) errors.org_name = [organisation.error.issues[0].message];
+    if (input.role === 'donor' && (input.blood_type === undefined || input.blood_type === null))
+      errors.blood_type ??= ['The blood type field is required for donors.'];
+    if (!errors.email && typeof input.email === 'string' && userByEmail(db, input.email))
+      errors.email = ['The email has already been taken.'];
+    const body = checked.data;
+    if (!body || Object.keys(errors).length > 0) throw new ValidationError(errors);
+
+    const now = settings.now();
+    const passwordHash = await hashPassword(body.password);
+    const create = db.transaction(() => {
+      // Checked again inside the write: another registration may have taken the address meanwhile.
+      if (userByEmail(db, body.email)) throw fieldError('email', 'The email has already been taken.');
+      const { lastInsertRowid } = sql(
+        db,
+        `INSERT INTO users (role, name, email, email_key, phone, password_hash, city, latitude, longitude,
+                            blood_type, org_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        body.role,
+        body.name,
+        body.email,
+        emailKey(body.email),
+        body.phone,
+        passwordHash,
+        body.city,
+        body.latitude,
+        body.longitude,
+        body.blood_type ?? null,
+        organisation?.data ?? null,
+        now.toISOString(),
+      );
+      return issueToken(db, Number(lastInsertRowid), body.device_name ?? 'app', now);
+    });
+    return reply.status(201).send({ token: create.immediate() });
+  });
+
+  app.post('/api/login', async (request) => {
+    limitLogin(request);
+    const body = parseInput(loginBody, request.body);
+    const user = userByEmail(db, body.email);
+    if (!(await passwordMatchesUser(user, body.password)) || !user) throw fieldError('email', BAD_CREDENTIALS);
+    return { token: issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
+  });
+
+  app.post('/api/logout', async (request) => {
+    requireUser(ctx, request);
+    const token = bearerToken(request);
+    if (token) sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+    return { message: 'Logged out.' };
+  });
+}

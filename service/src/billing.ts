@@ -1,0 +1,93 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { requireUser } from './auth';
+import type { Context } from './context';
+import { addDays } from './dates';
+import { sql, type DB } from './db';
+import { HttpError } from './http';
+import { checkoutGonePage, checkoutPage, paidPage } from './pages/checkout';
+import { sendPage } from './pages/html';
+import { userById } from './users';
+
+/** How long a checkout link can be paid; the link itself is the credential, so it does not live long. */
+const CHECKOUT_LIFETIME_MS = 60 * 60 * 1000;
+
+interface SessionRow {
+  id: number;
+  user_id: number;
+  expires_at: string;
+  paid_at: string | null;
+}
+
+function secretHash(secret: string): string {
+  return crypto.createHash('sha256').update(secret).digest('hex');
+}
+
+/** Extends the hospital plan by `days` from its current end, or from now when it has none left. */
+export function extendPlan(db: DB, userId: number, now: Date, days: number): string {
+  const user = userById(db, userId);
+  const current = user?.plan_ends_at && user.plan_ends_at > now.toISOString() ? new Date(user.plan_ends_at) : now;
+  const endsAt = addDays(current, days).toISOString();
+  sql(db, 'UPDATE users SET plan_ends_at = ? WHERE id = ?').run(endsAt, userId);
+  return endsAt;
+}
+
+export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+
+  app.post('/api/billing/checkout', async (request) => {
+    const user = requireUser(ctx, request);
+    if (user.role !== 'hospital') throw new HttpError(403, 'Only hospitals can subscribe to the hospital plan.');
+    const secret = crypto.randomBytes(24).toString('base64url');
+    const now = settings.now();
+    sql(db, 'INSERT INTO checkout_sessions (user_id, secret_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      user.id,
+      secretHash(secret),
+      now.toISOString(),
+      new Date(now.getTime() + CHECKOUT_LIFETIME_MS).toISOString(),
+    );
+    return { url: `${settings.publicOrigin}/billing/checkout/${secret}` };
+  });
+
+  /** The open session behind a link, or the page that says why it cannot be paid. */
+  function openSession(secret: string, reply: FastifyReply): SessionRow | null {
+    const session = sql(db, 'SELECT * FROM checkout_sessions WHERE secret_hash = ?').get(secretHash(secret)) as
+      | SessionRow
+      | undefined;
+    if (!session) sendPage(reply, 'Hospital plan', checkoutGonePage('unknown'), 404);
+    else if (session.paid_at) sendPage(reply, 'Hospital plan', checkoutGonePage('paid'), 410);
+    else if (session.expires_at <= settings.now().toISOString()) sendPage(reply, 'Hospital plan', checkoutGonePage('expired'), 410);
+    else return session;
+    return null;
+  }
+
+  app.get<{ Params: { secret: string } }>('/billing/checkout/:secret', async (request, reply) => {
+    const session = openSession(request.params.secret, reply);
+    if (!session) return reply;
+    const user = userById(db, session.user_id);
+    return sendPage(
+      reply,
+      'Hospital plan',
+      checkoutPage({
+        organisation: user?.org_name ?? user?.name ?? '',
+        priceUsd: settings.planPriceUsd,
+        planDays: settings.planDays,
+        planEndsAt: user?.plan_ends_at && user.plan_ends_at > settings.now().toISOString() ? user.plan_ends_at : null,
+      }),
+    );
+  });
+
+  app.post<{ Params: { secret: string } }>('/billing/checkout/:secret', async (request, reply) => {
+    const pay = db.transaction(() => {
+      const session = openSession(request.params.secret, reply);
+      if (!session) return null;
+      // The check above and this write share one IMMEDIATE transaction, so a double click pays once.
+      const now = settings.now();
+      sql(db, 'UPDATE checkout_sessions SET paid_at = ? WHERE id = ?').run(now.toISOString(), session.id);
+      return extendPlan(db, session.user_id, now, settings.planDays);
+    });
+    const endsAt = pay.immediate();
+    if (endsAt === null) return reply;
+    return sendPage(reply, 'Payment received', paidPage(endsAt));
+  });
+}

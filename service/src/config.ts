@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Everything the service can be told from outside; `buildServer` fills what is left out. */
+export interface ServerOptions {
+  /** SQLite file; created with its directory when missing. */
+  dbPath: string;
+  /** Scheme and host the service is reached at, without a trailing slash: checkout and logo addresses use it. */
+  publicOrigin: string;
+  /** Directory of the exported web app, served at `/` when it holds an index.html. */
+  webRoot?: string;
+  /** Add demo donors and sponsors when the database is empty (default false). */
+  seed?: boolean;
+  /** Browser origins allowed to call `/api` from another origin, such as the Expo dev server; "*" allows any. */
+  corsOrigins?: string[];
+  /** Days after a donation before a donor counts as able to donate again (default 56). */
+  donationIntervalDays?: number;
+  /** Searches a receiver may run per UTC day (default 10). */
+  dailySearches?: number;
+  /** Free searches of a verified hospital before it needs the plan (default 100). */
+  freeSearches?: number;
+  /** Monthly price of the hospital plan in whole US dollars (default 300). */
+  planPriceUsd?: number;
+  /** Days one checkout adds to the hospital plan (default 30). */
+  planDays?: number;
+  /** Open (pending) contact requests one searcher may have at a time (default 20). */
+  pendingRequestCap?: number;
+  /** Attempts per client address and window on /login and on /register; false turns the limit off. */
+  rateLimit?: { max: number; windowMs: number } | false;
+  /** The clock; tests move it. */
+  now?: () => Date;
+  /** Fastify's logger setting (default off). */
+  logger?: boolean | { level: string };
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy?: boolean;
+}
+
+export type Settings = Required<Omit<ServerOptions, 'webRoot'>> & { webRoot: string | undefined };
+
+export const DEFAULTS = {
+  donationIntervalDays: 56,
+  dailySearches: 10,
+  freeSearches: 100,
+  planPriceUsd: 300,
+  planDays: 30,
+  pendingRequestCap: 20,
+  rateLimit: { max: 10, windowMs: 60_000 },
+} as const;
+
+export function resolveSettings(options: ServerOptions): Settings {
+  return {
+    dbPath: options.dbPath,
+    publicOrigin: options.publicOrigin.replace(/\/+$/, ''),
+    webRoot: options.webRoot,
+    seed: options.seed ?? false,
+    corsOrigins: options.corsOrigins ?? [],
+    donationIntervalDays: options.donationIntervalDays ?? DEFAULTS.donationIntervalDays,
+    dailySearches: options.dailySearches ?? DEFAULTS.dailySearches,
+    freeSearches: options.freeSearches ?? DEFAULTS.freeSearches,
+    planPriceUsd: options.planPriceUsd ?? DEFAULTS.planPriceUsd,
+    planDays: options.planDays ?? DEFAULTS.planDays,
+    pendingRequestCap: options.pendingRequestCap ?? DEFAULTS.pendingRequestCap,
+    rateLimit: options.rateLimit ?? DEFAULTS.rateLimit,
+    now: options.now ?? (() => new Date()),
+    logger: options.logger ?? false,
+    trustProxy: options.trustProxy ?? false,
+  };
+}
+
+/** What `main` runs with: the server's options plus where to listen. */
+export interface ServiceConfig extends ServerOptions {
+  port: number;
+  host: string;
+}
+
+export class ConfigError extends Error {}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  return value;
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== '');
+}
+
+/** The Expo dev server's web page, so `npm run dev` works in a browser without further settings. */
+const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+/**
+ * Settings from the environment. The repository root is where `npm` runs, so relative paths
+ * (the database, the web build) are taken from the working directory.
+ */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServiceConfig {
+  const port = whole(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#]+$/.test(publicOrigin))
+    throw new ConfigError(`PUBLIC_ORIGIN must be a scheme and host such as https://hemora.example, not "${publicOrigin}".`);
+  const rateMax = whole(env, 'HEMORA_RATE_LIMIT', DEFAULTS.rateLimit.max, 0, 1_000_000);
+  const webRoot = path.resolve(cwd, env.HEMORA_WEB_ROOT?.trim() || 'dist');
+  return {
+    port,
+    host,
+    publicOrigin,
+    dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),
+    webRoot: fs.existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
+    seed: env.HEMORA_SEED?.trim() !== '0',
+    corsOrigins: env.HEMORA_CORS_ORIGINS === undefined ? DEV_ORIGINS : list(env.HEMORA_CORS_ORIGINS),
+    donationIntervalDays: whole(env, 'HEMORA_DONATION_INTERVAL_DAYS', DEFAULTS.donationIntervalDays, 0, 3650),
+    dailySearches: whole(env, 'HEMORA_DAILY_SEARCHES', DEFAULTS.dailySearches, 0, 1_000_000),
+    freeSearches: whole(env, 'HEMORA_FREE_SEARCHES', DEFAULTS.freeSearches, 0, 1_000_000),
+    planPriceUsd: whole(env, 'HEMORA_PLAN_PRICE_USD', DEFAULTS.planPriceUsd, 0, 1_000_000),
+    pendingRequestCap: whole(env, 'HEMORA_PENDING_REQUEST_CAP', DEFAULTS.pendingRequestCap, 1, 1_000_000),
+    rateLimit:
+      rateMax === 0
+        ? false
+        : { max: rateMax, windowMs: whole(env, 'HEMORA_RATE_WINDOW_MS', DEFAULTS.rateLimit.windowMs, 1000, 86_400_000) },
+    logger: env.HEMORA_LOG === '0' ? false : { level: env.HEMORA_LOG?.trim() || 'warn' },
+    trustProxy: env.HEMORA_TRUST_PROXY === '1',
+  };
+}

@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { BLOOD_TYPES, bloodTypeNumberSql } from './blood';
+
+export type DB = Database.Database;
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+const bloodTypeList = BLOOD_TYPES.map((type) => `'${type}'`).join(', ');
+
+/**
+ * Each donor that searches can find is a point in `donor_area`. Its x is the longitude shifted by
+ * 400° per blood type, so every type has a band of its own and a search reads only the bands of the
+ * types it wants; the exact position and the last donation ride along so no second lookup is needed.
+ */
+const AREA_X = `NEW.longitude + 400 * ${bloodTypeNumberSql('NEW.blood_type')}`;
+const SEARCHABLE = `NEW.role = 'donor' AND NEW.available = 1 AND NEW.blood_type IS NOT NULL
+  AND NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL`;
+const AREA_ROW = `NEW.id, NEW.latitude, NEW.latitude, ${AREA_X}, ${AREA_X}, NEW.latitude, NEW.longitude, NEW.last_donated_on`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts and tokens',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        role TEXT NOT NULL CHECK (role IN ('donor', 'receiver', 'hospital')),
+        name TEXT NOT NULL,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        phone TEXT,
+        password_hash TEXT,
+        city TEXT,
+        latitude REAL CHECK (latitude BETWEEN -90 AND 90),
+        longitude REAL CHECK (longitude BETWEEN -180 AND 180),
+        blood_type TEXT CHECK (blood_type IN (${bloodTypeList})),
+        available INTEGER NOT NULL DEFAULT 0 CHECK (available IN (0, 1)),
+        last_donated_on TEXT,
+        org_name TEXT,
+        org_verified INTEGER NOT NULL DEFAULT 0 CHECK (org_verified IN (0, 1)),
+        plan_ends_at TEXT,
+        free_searches_used INTEGER NOT NULL DEFAULT 0,
+        daily_searches_on TEXT,
+        daily_searches_used INTEGER NOT NULL DEFAULT 0,
+        is_demo INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (user_id, device_name)
+      );`,
+  },
+  {
+    version: 2,
+    name: 'donor area index',
+    sql: `
+      CREATE VIRTUAL TABLE donor_area USING rtree (id, min_lat, max_lat, min_x, max_x, +lat, +lng, +last_donated_on);
+      CREATE TRIGGER users_area_insert AFTER INSERT ON users WHEN ${SEARCHABLE}
+      BEGIN
+        INSERT INTO donor_area VALUES (${AREA_ROW});
+      END;
+      CREATE TRIGGER users_area_update
+      AFTER UPDATE OF role, available, blood_type, latitude, longitude, last_donated_on ON users
+      BEGIN
+        DELETE FROM donor_area WHERE id = OLD.id;
+        INSERT INTO donor_area SELECT ${AREA_ROW} WHERE ${SEARCHABLE};
+      END;
+      CREATE TRIGGER users_area_delete AFTER DELETE ON users
+      BEGIN
+        DELETE FROM donor_area WHERE id = OLD.id;
+      END;`,
+  },
+  {
+    version: 3,
+    name: 'contact requests',
+    sql: `
+      CREATE TABLE contact_requests (
+        id INTEGER PRIMARY KEY,
+        searcher_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        donor_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blood_type TEXT NOT NULL CHECK (blood_type IN (${bloodTypeList})),
+        urgency TEXT NOT NULL CHECK (urgency IN ('normal', 'urgent', 'emergency')),
+        message TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled')),
+        created_at TEXT NOT NULL,
+        answered_at TEXT
+      );
+      CREATE INDEX contact_requests_by_searcher ON contact_requests (searcher_id, donor_id, id);
+      CREATE INDEX contact_requests_by_donor ON contact_requests (donor_id, id);
+      CREATE UNIQUE INDEX contact_requests_one_pending ON contact_requests (searcher_id, donor_id)
+        WHERE status = 'pending';`,
+  },
+  {
+    version: 4,
+    name: 'sponsors and checkout',
+    sql: `
+      CREATE TABLE sponsors (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        logo_url TEXT,
+        tier TEXT,
+        tier_label TEXT NOT NULL,
+        city TEXT,
+        contribution TEXT,
+        link TEXT,
+        rank INTEGER NOT NULL DEFAULT 100
+      );
+      CREATE TABLE sponsor_applications (
+        id INTEGER PRIMARY KEY,
+        company TEXT NOT NULL,
+        contact_name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        city TEXT NOT NULL,
+        message TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE checkout_sessions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        paid_at TEXT
+      );`,
+  },
+];
+
+/** Brings the schema up to the newest version; each step is applied once, in its own transaction. */
+export function migrate(db: DB): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  // IMMEDIATE takes the write lock before reading the version, so two processes starting on one
+  // file cannot both apply the same step.
+  const step = db.transaction((migration: Migration) => {
+    const done = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(migration.version);
+    if (done) return;
+    db.exec(migration.sql);
+    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+      migration.version,
+      migration.name,
+      new Date().toISOString(),
+    );
+  });
+  for (const migration of MIGRATIONS) step.immediate(migration);
+}
+
+/** Opens (or creates) the database file, tunes it for one busy writer and many readers, and migrates it. */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL loses at most the last transactions on power loss, never consistency.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // The verification command may write while the service runs.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  db.pragma('temp_store = MEMORY');
+  migrate(db);
+  return db;
+}
+
+const statementCache = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** A prepared statement for `sql`, prepared once per connection. */
+export function sql(db: DB, text: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement;
+}

@@ -1,0 +1,63 @@
+import { configFromEnv, ConfigError } from './config';
+import { openDatabase } from './db';
+import { startService } from './run';
+import { verifyHospital } from './users';
+
+const USAGE = `Usage:
+  npm run service                              start the service (settings from the environment)
+  npm run service -- verify-hospital EMAIL     let the hospital with this e-mail search`;
+
+function verify(email: string | undefined): number {
+  if (!email) {
+    console.error(USAGE);
+    return 2;
+  }
+  const config = configFromEnv();
+  const db = openDatabase(config.dbPath);
+  try {
+    const outcome = verifyHospital(db, email);
+    switch (outcome.kind) {
+      case 'unknown':
+        console.error(`No account uses the e-mail address ${email} (database ${config.dbPath}).`);
+        return 1;
+      case 'not_hospital':
+        console.error(`${email} belongs to a ${outcome.user.role} account, not a hospital.`);
+        return 1;
+      case 'already':
+        console.log(`${outcome.user.org_name ?? outcome.user.name} (${email}) was already verified.`);
+        return 0;
+      case 'verified':
+        console.log(`Verified ${outcome.user.org_name ?? outcome.user.name} (${email}): it can search now.`);
+        return 0;
+    }
+  } finally {
+    db.close();
+  }
+}
+
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === 'verify-hospital') return verify(rest[0]);
+  if (command === 'help' || command === '--help' || command === '-h') {
+    console.log(USAGE);
+    return 0;
+  }
+  if (command !== undefined) {
+    console.error(`Unknown command "${command}".\n${USAGE}`);
+    return 2;
+  }
+  const config = configFromEnv();
+  const { address } = await startService(config);
+  console.log(`Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${config.dbPath})`);
+  return -1;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error: unknown) => {
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exit(1);
+  },
+);

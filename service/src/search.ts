@@ -1,0 +1,191 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { requireUser } from './auth';
+import { bloodTypeNumber, donorTypesFor, type BloodType } from './blood';
+import type { Context } from './context';
+import { isEligible } from './dates';
+import { sql, type DB } from './db';
+import { boxesAround, distanceKm } from './geo';
+import { fieldError, parseInput } from './http';
+import { countSearch, quotaOf, searchRefusal } from './quota';
+import { userById } from './users';
+import * as field from './validation';
+
+export const MAX_RESULTS = 100;
+
+export interface DonorQuery {
+  /** The searcher's position. */
+  latitude: number;
+  longitude: number;
+  /** The type that is needed. */
+  bloodType: BloodType;
+  radiusKm: number;
+  /** Only this very type, instead of every type whose red cells suit it. */
+  exact: boolean;
+  /** Only donors whose last donation lies the interval back. */
+  onlyEligible: boolean;
+  now: Date;
+  donationIntervalDays: number;
+  /** Left out of the results, and whose earlier requests give `request_status`. */
+  searcherId?: number;
+  limit?: number;
+}
+
+export interface DonorResult {
+  donor_id: number;
+  blood_type: BloodType;
+  city: string | null;
+  distance_km: number;
+  eligible_to_donate: boolean;
+  request_status: string | null;
+}
+
+interface Candidate {
+  id: number;
+  type: BloodType;
+  distance: number;
+  lastDonatedOn: string | null;
+}
+
+function nearestFirst(a: Candidate, b: Candidate): number {
+  return a.distance - b.distance || a.id - b.id;
+}
+
+/** Cities and this searcher's latest request status for the chosen donors, in their order. */
+function toResults(db: DB, query: DonorQuery, chosen: Candidate[]): DonorResult[] {
+  if (chosen.length === 0) return [];
+  const ids = JSON.stringify(chosen.map((candidate) => candidate.id));
+  const cities = new Map<number, string | null>();
+  for (const row of sql(db, 'SELECT id, city FROM users WHERE id IN (SELECT value FROM json_each(?))').all(ids) as {
+    id: number;
+    city: string | null;
+  }[])
+    cities.set(row.id, row.city);
+  const statuses = new Map<number, string>();
+  if (query.searcherId !== undefined)
+    // Ascending ids, so the latest request of each donor is the one left in the map.
+    for (const row of sql(
+      db,
+      `SELECT donor_id, status FROM contact_requests
+       WHERE searcher_id = ? AND donor_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    ).all(query.searcherId, ids) as { donor_id: number; status: string }[])
+      statuses.set(row.donor_id, row.status);
+  return chosen.map((candidate) => ({
+    donor_id: candidate.id,
+    blood_type: candidate.type,
+    city: cities.get(candidate.id) ?? null,
+    distance_km: Math.round(candidate.distance * 10) / 10,
+    eligible_to_donate: isEligible(candidate.lastDonatedOn, query.now, query.donationIntervalDays),
+    request_status: statuses.get(candidate.id) ?? null,
+  }));
+}
+
+function admits(query: DonorQuery, id: number, lastDonatedOn: string | null): boolean {
+  if (id === query.searcherId) return false;
+  return !query.onlyEligible || isEligible(lastDonatedOn, query.now, query.donationIntervalDays);
+}
+
+// The first circle is small so that a crowded city answers from a few hundred rows; each next circle
+// is sized from the count so far, so a sparse region needs only a handful of rounds.
+const FIRST_RADIUS_KM = 0.5;
+
+/**
+ * The nearest available donors for a search, through the donor area index. Circles grow from the
+ * searcher until one holds `limit` matching donors or reaches the radius: every donor within a circle
+ * lies in its boxes, so once a circle holds `limit` donors no donor outside it can be nearer.
+ */
+export function searchDonors(db: DB, query: DonorQuery): DonorResult[] {
+  const limit = query.limit ?? MAX_RESULTS;
+  const types = donorTypesFor(query.bloodType, query.exact);
+  const inBox = sql(
+    db,
+    'SELECT id, lat, lng, last_donated_on FROM donor_area WHERE min_lat <= ? AND max_lat >= ? AND min_x <= ? AND max_x >= ?',
+  );
+  let radius = Math.min(query.radiusKm, FIRST_RADIUS_KM);
+  for (;;) {
+    const found: Candidate[] = [];
+    for (const box of boxesAround(query.latitude, query.longitude, radius))
+      for (const type of types) {
+        const shift = 400 * bloodTypeNumber(type);
+        const rows = inBox.all(box.maxLat, box.minLat, box.maxLng + shift, box.minLng + shift) as {
+          id: number;
+          lat: number;
+          lng: number;
+          last_donated_on: string | null;
+        }[];
+        for (const row of rows) {
+          if (!admits(query, row.id, row.last_donated_on)) continue;
+          const distance = distanceKm(query.latitude, query.longitude, row.lat, row.lng);
+          if (distance <= radius) found.push({ id: row.id, type, distance, lastDonatedOn: row.last_donated_on });
+        }
+      }
+    if (found.length >= limit || radius >= query.radiusKm)
+      return toResults(db, query, found.sort(nearestFirst).slice(0, limit));
+    const growth = found.length === 0 ? 4 : Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(limit / found.length)));
+    radius = Math.min(query.radiusKm, radius * growth);
+  }
+}
+
+/** The same answer computed over every donor row, without the index: the yardstick for `searchDonors`. */
+export function fullScanSearch(db: DB, query: DonorQuery): DonorResult[] {
+  const types = donorTypesFor(query.bloodType, query.exact);
+  const rows = sql(
+    db,
+    `SELECT id, blood_type, latitude, longitude, last_donated_on FROM users
+     WHERE role = 'donor' AND available = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
+       AND blood_type IN (SELECT value FROM json_each(?))`,
+  ).iterate(JSON.stringify(types)) as IterableIterator<{
+    id: number;
+    blood_type: BloodType;
+    latitude: number;
+    longitude: number;
+    last_donated_on: string | null;
+  }>;
+  const found: Candidate[] = [];
+  for (const row of rows) {
+    if (!admits(query, row.id, row.last_donated_on)) continue;
+    const distance = distanceKm(query.latitude, query.longitude, row.latitude, row.longitude);
+    if (distance <= query.radiusKm)
+      found.push({ id: row.id, type: row.blood_type, distance, lastDonatedOn: row.last_donated_on });
+  }
+  return toResults(db, query, found.sort(nearestFirst).slice(0, query.limit ?? MAX_RESULTS));
+}
+
+const searchBody = z.object({
+  blood_type: field.bloodType,
+  radius_km: field.number('radius_km', 5, 200),
+  exact: field.flag('exact').optional(),
+  only_eligible: field.flag('only_eligible').optional(),
+});
+
+export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+
+  app.post('/api/search', async (request) => {
+    const searcher = requireUser(ctx, request);
+    const refusal = searchRefusal(searcher, settings);
+    if (refusal) throw refusal;
+    const body = parseInput(searchBody, request.body);
+    if (searcher.latitude === null || searcher.longitude === null)
+      throw fieldError('city', 'Set your location in your profile before searching.');
+    const { latitude, longitude } = searcher;
+    // One transaction: the allowance is counted exactly once per search that ran.
+    const run = db.transaction(() => {
+      const results = searchDonors(db, {
+        latitude,
+        longitude,
+        bloodType: body.blood_type,
+        radiusKm: body.radius_km,
+        exact: body.exact ?? false,
+        onlyEligible: body.only_eligible ?? true,
+        now: settings.now(),
+        donationIntervalDays: settings.donationIntervalDays,
+        searcherId: searcher.id,
+      });
+      countSearch(db, searcher, settings);
+      return results;
+    });
+    const results = run.immediate();
+    return { results, quota: quotaOf(userById(db, searcher.id) ?? searcher, settings) };
+  });
+}

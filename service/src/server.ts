@@ -1,0 +1,99 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { registerAuthRoutes } from './auth';
+import { registerBillingRoutes } from './billing';
+import { resolveSettings, type ServerOptions, type Settings } from './config';
+import type { Context } from './context';
+import { openDatabase } from './db';
+import { registerGeocodeRoutes } from './geocode';
+import { installHttpBasics } from './http';
+import { registerMeRoutes } from './me';
+import { sendPage } from './pages/html';
+import { privacyPage, termsPage } from './pages/legal';
+import { registerRequestRoutes } from './requests';
+import { registerSearchRoutes } from './search';
+import { seedDemo } from './seed';
+import { registerSponsorRoutes } from './sponsors';
+import { registerWebRoutes } from './web';
+
+export type { ServerOptions } from './config';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database and settings behind this server, for tests and tools. */
+    hemora: Context;
+  }
+}
+
+/** Checkout links carry their payment credential; logs get the path without it. */
+function loggedUrl(url: string): string {
+  return url.replace(/^(\/billing\/checkout\/)[^/?#]+/, '$1…');
+}
+
+function allowCors(app: FastifyInstance, origins: string[]): void {
+  if (origins.length === 0) return;
+  const any = origins.includes('*');
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !request.url.startsWith('/api/') || !(any || allowed.has(origin))) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (request.method === 'OPTIONS')
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+        .header('access-control-max-age', '600')
+        .send();
+  });
+}
+
+function registerLegalPages(app: FastifyInstance, settings: Settings): void {
+  const facts = settings;
+  app.get('/privacy', async (_request, reply) => sendPage(reply, 'Privacy policy', privacyPage(facts)));
+  app.get('/terms', async (_request, reply) => sendPage(reply, 'Terms of use', termsPage(facts)));
+}
+
+/**
+ * The whole service as a Fastify instance that is not listening yet: tests call `inject`, `main`
+ * and the end-to-end tests call `listen`. Closing it closes the database.
+ */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const settings = resolveSettings(options);
+  const db = openDatabase(settings.dbPath);
+  if (settings.seed) seedDemo(db, settings.now());
+  const ctx: Context = { db, settings };
+
+  const app = Fastify({
+    logger:
+      settings.logger === false
+        ? false
+        : {
+            ...(settings.logger === true ? {} : settings.logger),
+            serializers: {
+              req: (request: FastifyRequest) => ({ method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip }),
+            },
+          },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 64 * 1024,
+  });
+  app.decorate('hemora', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  installHttpBasics(app);
+  allowCors(app, settings.corsOrigins);
+  registerAuthRoutes(app, ctx);
+  registerMeRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
+  registerRequestRoutes(app, ctx);
+  registerBillingRoutes(app, ctx);
+  registerSponsorRoutes(app, ctx);
+  registerGeocodeRoutes(app);
+  registerLegalPages(app, settings);
+  registerWebRoutes(app, settings.webRoot);
+  return app;
+}
