@@ -1,6 +1,210 @@
-import { Text } from 'react-native-paper';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-// Placeholder until the screen lands.
-export function RegisterScreen() {
-  return <Text>RegisterScreen</Text>;
+import { ApiException, serviceOrigin } from '../api';
+import type { JsonObject } from '../json';
+import { openLink } from '../platform/links';
+import { useAppStateRead } from '../state';
+import { buttonContentStyle, buttonStyle } from '../theme';
+import { BloodTypePicker, ErrorLine, TextField, useMountedRef } from '../widgets';
+import { LocationField, type PickedPlace } from './location_field';
+import type { RootStackParamList } from './routes';
+
+function titleOf(role: string): string {
+  if (role === 'donor') return 'Become a donor';
+  if (role === 'hospital') return 'Hospital sign-up';
+  return 'Find a donor';
 }
+
+const DONOR_CONSENT =
+  'I am 18+, accept the terms, and agree that Hemora stores my blood type and shows it anonymously to hospitals and people in need.';
+const OTHER_CONSENT = 'I am 18+ and accept the terms and privacy policy.';
+const HOSPITAL_NOTE =
+  'We check every hospital before it can search. You then get 100 free searches; after that the plan is $300/month.';
+
+type FieldKey = 'org_name' | 'name' | 'email' | 'phone' | 'password';
+
+/** A new account for one role; on success the user is signed in and every page above the root is closed. */
+export function RegisterScreen({
+  navigation,
+  route,
+}: NativeStackScreenProps<RootStackParamList, 'Register'>) {
+  const { role } = route.params;
+  const isDonor = role === 'donor';
+  const isHospital = role === 'hospital';
+  const state = useAppStateRead();
+  const mounted = useMountedRef();
+
+  const [orgName, setOrgName] = useState('');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [bloodType, setBloodType] = useState<string | undefined>(undefined);
+  const [place, setPlace] = useState<PickedPlace | undefined>(undefined);
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: titleOf(role) });
+  }, [navigation, role]);
+
+  /** The props every field shares: its label as its name, its error from the service, no autofill. */
+  function dec(label: string, key: FieldKey, hint?: string) {
+    return { label, error: fieldErrors[key], placeholder: hint, autoComplete: 'off' as const };
+  }
+
+  async function submit() {
+    if (place === undefined) {
+      setError('Please set your location.');
+      return;
+    }
+    if (isDonor && bloodType === undefined) {
+      setError('Please choose your blood type.');
+      return;
+    }
+    if (!termsAccepted) {
+      setError('Please accept the terms to continue.');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    setFieldErrors({});
+
+    const body: JsonObject = { role, name: name.trim() };
+    if (isHospital) body.org_name = orgName.trim();
+    body.email = email.trim();
+    body.phone = phone.trim();
+    body.password = password;
+    body.blood_type = isHospital ? null : (bloodType ?? null);
+    body.city = place.city;
+    body.latitude = place.lat;
+    body.longitude = place.lng;
+    body.accept_terms = true;
+    body.device_name = 'app';
+
+    try {
+      const answer = await state.api.post('/register', body);
+      await state.signedIn(answer);
+      if (mounted.current) navigation.popToTop();
+    } catch (failure) {
+      // Only the service's refusals belong on the form; anything else is a fault for the error handler.
+      if (!(failure instanceof ApiException)) throw failure;
+      if (mounted.current) {
+        const errors = failure.fieldErrors;
+        setFieldErrors(errors);
+        setError(
+          Object.keys(errors).length === 0 ? failure.message : 'Please check the fields marked in red.',
+        );
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <ScrollView
+        contentContainerStyle={styles.form}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        {isHospital && (
+          <TextField
+            {...dec('Hospital / organisation name', 'org_name')}
+            value={orgName}
+            onChangeText={setOrgName}
+          />
+        )}
+        <TextField
+          {...dec(isHospital ? 'Contact person' : 'Your name', 'name')}
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="words"
+        />
+        <TextField
+          {...dec('Email', 'email')}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <TextField
+          {...dec('Phone number', 'phone', '+45 12 34 56 78')}
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+        />
+        <TextField
+          {...dec('Password (min. 8 characters)', 'password')}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+
+        <Text variant="titleSmall" style={styles.heading}>
+          {isHospital ? 'Hospital location' : 'Your location'}
+        </Text>
+        <LocationField value={place} onPicked={setPlace} />
+
+        {!isHospital && (
+          <>
+            <Text variant="titleSmall" style={styles.heading}>
+              {isDonor ? 'Your blood type' : 'Blood type needed (you can change it per search)'}
+            </Text>
+            <BloodTypePicker value={bloodType} onChanged={setBloodType} />
+          </>
+        )}
+        {isHospital && <Text>{HOSPITAL_NOTE}</Text>}
+
+        <Checkbox.Item
+          label={isDonor ? DONOR_CONSENT : OTHER_CONSENT}
+          status={termsAccepted ? 'checked' : 'unchecked'}
+          onPress={() => setTermsAccepted((accepted) => !accepted)}
+          position="leading"
+          // The iOS box is invisible while unticked; a consent box has to be seen to be ticked.
+          mode="android"
+          style={styles.consent}
+          labelStyle={styles.consentLabel}
+        />
+        <View style={styles.links}>
+          <Button mode="text" onPress={() => openLink(serviceOrigin + '/terms').catch(() => undefined)}>
+            Terms
+          </Button>
+          <Button mode="text" onPress={() => openLink(serviceOrigin + '/privacy').catch(() => undefined)}>
+            Privacy
+          </Button>
+        </View>
+
+        {error !== undefined && <ErrorLine>{error}</ErrorLine>}
+        <Button
+          mode="contained"
+          onPress={submit}
+          disabled={busy}
+          style={buttonStyle}
+          contentStyle={buttonContentStyle}
+        >
+          {busy ? 'Creating account…' : 'Create account'}
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  form: { padding: 20, gap: 12 },
+  heading: { marginTop: 8 },
+  consent: { paddingHorizontal: 0 },
+  // With the box leading, Paper aligns the label to the right.
+  consentLabel: { textAlign: 'left' },
+  links: { flexDirection: 'row', gap: 8 },
+});
