@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -60,7 +60,8 @@ function tabsFor(isDonor: boolean): Tab[] {
 export function HomeScreen() {
   const isDonor = useAppStateSelect((s) => s.isDonor);
   const [index, setIndex] = useState(0);
-  const routes = tabsFor(isDonor);
+  // The bar restarts its tab animation whenever it gets a new list of routes, so the list is kept.
+  const routes = useMemo(() => tabsFor(isDonor), [isDonor]);
   const pages = [
     isDonor ? <DonorHome key="status" /> : <SearchScreen key="search" />,
     <RequestsScreen key="requests" />,

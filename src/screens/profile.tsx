@@ -1,10 +1,15 @@
-import { Button, Dialog, Text } from 'react-native-paper';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Card, Chip, Dialog, Icon, List, Text } from 'react-native-paper';
 
-import { failureText } from '../api';
-import { textAt } from '../json';
+import { failureText, serviceOrigin } from '../api';
+import { isTrue, numberAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
-import type { AppState } from '../state';
-import { showDialog } from '../widgets';
+import { useAppState, type AppState } from '../state';
+import { BRAND, buttonContentStyle, buttonStyle, cardStyle, MUTED, PALE_PINK } from '../theme';
+import { showDialog, useMountedRef } from '../widgets';
+import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
+import { useStackNavigation } from './routes';
 
 /**
  * Asks the service for a checkout page and opens it in the browser. Every failure ends in the "Hospital plan"
@@ -33,7 +38,213 @@ export async function startCheckout(state: AppState, isMounted: () => boolean): 
   }
 }
 
-// Placeholder until the screen lands.
-export function ProfileScreen() {
-  return <Text>ProfileScreen</Text>;
+// A switch rather than a lookup object: a role named like an Object member ("constructor") must read as itself.
+function roleLabel(role: string): string {
+  switch (role) {
+    case 'donor':
+      return 'Blood donor';
+    case 'hospital':
+      return 'Hospital';
+    case 'receiver':
+      return 'Receiver';
+    default:
+      return role;
+  }
 }
+
+/** The user's own page: who they are, their details with the editors, and the general links. */
+export function ProfileScreen() {
+  const state = useAppState();
+  const mounted = useMountedRef();
+  const navigation = useStackNavigation();
+  const host: EditorHost = { state, isMounted: () => mounted.current };
+  const user = state.user;
+  const role = state.role;
+
+  return (
+    <ScrollView contentContainerStyle={styles.page}>
+      <Text variant="headlineSmall" style={styles.title}>
+        Profile
+      </Text>
+      <Text style={styles.role}>{roleLabel(role)}</Text>
+      <View style={styles.gap12} />
+      {role === 'hospital' && (
+        <HospitalCard
+          user={user}
+          quota={state.quota}
+          onSubscribe={() => void startCheckout(state, () => mounted.current)}
+        />
+      )}
+      <Card mode="outlined" style={[cardStyle, styles.card]}>
+        <DetailRow
+          icon="account-outline"
+          title={textOf(user?.name)}
+          subtitle="Name"
+          onPress={() => void editText(host, 'name', 'Name')}
+        />
+        <DetailRow icon="email-outline" title={textOf(user?.email)} subtitle="Email" />
+        <DetailRow
+          icon="phone-outline"
+          title={textOf(user?.phone)}
+          subtitle="Phone"
+          onPress={() => void editText(host, 'phone', 'Phone', { type: 'phone-pad' })}
+        />
+        <DetailRow
+          icon="map-marker-outline"
+          title={textOf(user?.city)}
+          subtitle="Location"
+          onPress={() => void editLocation(host)}
+        />
+        {role !== 'hospital' && (
+          <DetailRow
+            icon="water-outline"
+            title={textAt(user, 'blood_type') || 'Not set'}
+            subtitle={state.isDonor ? 'Your blood type' : 'Blood type you usually search for'}
+            onPress={() => void editBloodType(host)}
+          />
+        )}
+      </Card>
+      <Card mode="outlined" style={[cardStyle, styles.card]}>
+        <LinkRow
+          icon="handshake-outline"
+          title="Our sponsors"
+          onPress={() => navigation.navigate('Sponsors')}
+        />
+        <LinkRow
+          icon="shield-lock-outline"
+          title="Privacy policy"
+          onPress={() => void openLink(serviceOrigin + '/privacy').catch(() => undefined)}
+        />
+        <LinkRow
+          icon="file-document-outline"
+          title="Terms"
+          onPress={() => void openLink(serviceOrigin + '/terms').catch(() => undefined)}
+        />
+        <LinkRow
+          icon="logout"
+          title="Log out"
+          // The records are cleared even when the store fails; there is nothing to tell the user.
+          onPress={() => void state.logout().catch(() => undefined)}
+        />
+        <LinkRow
+          icon="delete-forever"
+          title="Delete account"
+          color={BRAND}
+          onPress={() => void deleteAccount(host)}
+        />
+      </Card>
+    </ScrollView>
+  );
+}
+
+function HospitalCard({
+  user,
+  quota,
+  onSubscribe,
+}: {
+  user: JsonObject | undefined;
+  quota: JsonObject;
+  onSubscribe: () => void;
+}) {
+  const verified = isTrue(user?.org_verified);
+  const pro = textAt(quota, 'plan') === 'pro';
+  const endsAt = textOf(quota.subscription_ends_at);
+  const planLine = pro
+    ? 'Hospital plan active' + (endsAt === '' ? '' : ' until ' + endsAt.slice(0, 10)) + '.'
+    : `Free: ${numberAt(quota, 'free_searches_left', 0)} of ${numberAt(quota, 'free_searches_total', 100)} searches left.`;
+  return (
+    <Card mode="outlined" style={[cardStyle, styles.hospitalCard]}>
+      <View style={styles.hospitalContent}>
+        <View style={styles.orgRow}>
+          <Text style={styles.orgName}>{textOf(user?.org_name)}</Text>
+          <Chip compact accessibilityRole="text" icon={verified ? 'check-decagram' : 'clock-outline'}>
+            {verified ? 'Verified' : 'Awaiting verification'}
+          </Chip>
+        </View>
+        <Text style={styles.planLine}>{planLine}</Text>
+        {!pro && (
+          <Button
+            mode="contained"
+            style={[buttonStyle, styles.subscribe]}
+            contentStyle={buttonContentStyle}
+            onPress={onSubscribe}
+          >
+            {`Subscribe — $${numberAt(quota, 'price_usd_month', 300)}/month`}
+          </Button>
+        )}
+      </View>
+    </Card>
+  );
+}
+
+function DetailRow({
+  icon,
+  title,
+  subtitle,
+  onPress,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onPress?: () => void;
+}) {
+  const editable = onPress !== undefined;
+  return (
+    <List.Item
+      title={title}
+      description={subtitle}
+      left={(props) => <List.Icon {...props} icon={icon} />}
+      right={editable ? (props) => <RowEnd {...props} /> : undefined}
+      onPress={onPress}
+      accessibilityRole={editable ? 'button' : undefined}
+      // Read as one phrase, value first, without the icons.
+      accessibilityLabel={title === '' ? subtitle : `${title}, ${subtitle}`}
+    />
+  );
+}
+
+function RowEnd({ color, style }: { color: string; style?: StyleProp<ViewStyle> }): ReactNode {
+  return (
+    <View style={[style, styles.pencil]} testID="pencil">
+      <Icon source="pencil" size={18} color={color} />
+    </View>
+  );
+}
+
+function LinkRow({
+  icon,
+  title,
+  color,
+  onPress,
+}: {
+  icon: string;
+  title: string;
+  color?: string;
+  onPress: () => void;
+}) {
+  return (
+    <List.Item
+      title={title}
+      titleStyle={color === undefined ? undefined : { color }}
+      left={(props) => <List.Icon {...props} color={color ?? props.color} icon={icon} />}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 20 },
+  title: { fontWeight: '700' },
+  role: { color: MUTED },
+  gap12: { height: 12 },
+  card: { marginBottom: 12 },
+  hospitalCard: { backgroundColor: PALE_PINK, marginBottom: 12 },
+  hospitalContent: { padding: 16, alignItems: 'flex-start' },
+  orgRow: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', gap: 8 },
+  orgName: { flex: 1, fontSize: 16, fontWeight: '700' },
+  planLine: { marginTop: 8 },
+  subscribe: { marginTop: 8 },
+  pencil: { justifyContent: 'center' },
+});

@@ -1,0 +1,59 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import type { JsonObject } from '../json';
+import { FakeService } from '../test/fake_service';
+import { donor, hospital, receiver } from '../test/fixtures';
+import { flush, layoutTabBar, openTab, renderApp } from '../test/render';
+
+function tabs() {
+  return within(screen.getByTestId('bottom-navigation-bar')).getAllByRole('button');
+}
+
+function tab(label: string) {
+  return tabs().find((t) => t.props.accessibilityLabel === label);
+}
+
+describe('the signed-in frame', () => {
+  it.each<[string, JsonObject, string[]]>([
+    ['a donor', donor, ['My status', 'Requests', 'Profile']],
+    ['a receiver', receiver, ['Find donors', 'Requests', 'Profile']],
+    ['a hospital', hospital, ['Find donors', 'Requests', 'Profile']],
+  ])('gives %s its three tabs in order, the first one selected', async (_, user, labels) => {
+    await renderApp({ user });
+    expect(tabs().map((t) => t.props.accessibilityLabel)).toEqual(labels);
+    expect(tab(labels[0])).toBeSelected();
+    expect(tab('Profile')).not.toBeSelected();
+  });
+
+  it('shows only the page of the selected tab', async () => {
+    await renderApp({ user: donor });
+    expect(screen.queryByText('Blood donor')).toBeNull();
+    await openTab('Profile');
+    expect(screen.getByText('Blood donor')).toBeTruthy();
+    expect(tab('Profile')).toBeSelected();
+    expect(tab('My status')).not.toBeSelected();
+    await openTab('My status');
+    expect(screen.queryByText('Blood donor')).toBeNull();
+    expect(tab('My status')).toBeSelected();
+  });
+
+  it('starts on the first tab again after logging out and signing in', async () => {
+    const service = new FakeService()
+      .on('GET', '/me', { body: { user: receiver, quota: {} } })
+      .on('POST', '/logout', { body: {} });
+    const { state } = await renderApp({ user: receiver, token: 'tok-1', service });
+    await openTab('Profile');
+    expect(tab('Profile')).toBeSelected();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await flush();
+    expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
+
+    await act(() => state.signedIn({ token: 'tok-2' }));
+    await flush();
+    layoutTabBar();
+    expect(tab('Find donors')).toBeSelected();
+    expect(tab('Profile')).not.toBeSelected();
+    expect(screen.queryByText('Receiver')).toBeNull();
+  });
+});
