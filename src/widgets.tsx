@@ -67,7 +67,7 @@ export function BloodDrop({ bloodType, size }: { bloodType: string | null | unde
       accessibilityLabel={bloodType ? `Blood type ${bloodType}` : 'Blood type unknown'}
       accessible
     >
-      <Text style={[styles.dropText, { fontSize: 0.32 * size }]}>{bloodType ?? '?'}</Text>
+      <Text style={[styles.dropText, { fontSize: 0.32 * size }]}>{bloodType || '?'}</Text>
     </View>
   );
 }
