@@ -37,6 +37,28 @@ describe('the signed-in frame', () => {
     expect(tab('My status')).toBeSelected();
   });
 
+  it('keeps the requests list across tab switches without fetching it again', async () => {
+    const request: JsonObject = {
+      id: 7,
+      status: 'pending',
+      urgency: 'urgent',
+      blood_type: 'O-',
+      message: 'My father needs surgery on Friday.',
+      other: { name: 'Lars Nielsen', verified_hospital: false, city: 'Aarhus', phone: null },
+    };
+    const service = new FakeService().on('GET', '/contact-requests', { body: { requests: [request] } });
+    await renderApp({ user: donor, token: 'tok-1', service });
+    // Loaded with the frame, before its tab was opened.
+    expect(service.requests('GET', '/contact-requests')).toHaveLength(1);
+    await openTab('Requests');
+    expect(screen.getByText('My father needs surgery on Friday.')).toBeTruthy();
+    await openTab('Profile');
+    expect(screen.queryByText('My father needs surgery on Friday.')).toBeNull();
+    await openTab('Requests');
+    expect(screen.getByText('My father needs surgery on Friday.')).toBeTruthy();
+    expect(service.requests('GET', '/contact-requests')).toHaveLength(1);
+  });
+
   it('starts on the first tab again after logging out and signing in', async () => {
     const service = new FakeService()
       .on('GET', '/me', { body: { user: receiver, quota: {} } })
@@ -47,7 +69,7 @@ describe('the signed-in frame', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
     await flush();
-    expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
+    expect(screen.getByText('I already have an account — log in')).toBeTruthy();
 
     await act(() => state.signedIn({ token: 'tok-2' }));
     await flush();

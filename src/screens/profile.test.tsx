@@ -37,7 +37,7 @@ async function pressAndFlush(name: string | RegExp): Promise<void> {
 /** The signed-in frame is gone: the root shows the welcome screen. */
 function expectSignedOut(): void {
   expect(screen.queryByTestId('bottom-navigation-bar')).toBeNull();
-  expect(screen.queryByText('Profile')).toBeNull();
+  expect(screen.getByText('I already have an account — log in')).toBeTruthy();
 }
 
 /** The ways of closing a dialog without its action: [name, button to press]. */
