@@ -38,14 +38,7 @@ describe('the signed-in frame', () => {
   });
 
   it('keeps the requests list across tab switches without fetching it again', async () => {
-    const request: JsonObject = {
-      id: 7,
-      status: 'pending',
-      urgency: 'urgent',
-      blood_type: 'O-',
-      message: 'My father needs surgery on Friday.',
-      other: { name: 'Lars Nielsen', verified_hospital: false, city: 'Aarhus', phone: null },
-    };
+    const request: JsonObject = { id: 7, status: 'pending', message: 'My father needs surgery on Friday.' };
     const service = new FakeService().on('GET', '/contact-requests', { body: { requests: [request] } });
     await renderApp({ user: donor, token: 'tok-1', service });
     // Loaded with the frame, before its tab was opened.
