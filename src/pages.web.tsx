@@ -22,9 +22,16 @@ export const LoginScreen = deferred(() => loadAuth().then((m) => m.LoginScreen))
 export const RegisterScreen = deferred(() => loadAuth().then((m) => m.RegisterScreen));
 export const SponsorsScreen = deferred(() => loadSponsors().then((m) => m.SponsorsScreen));
 
-/** Fetches the other chunks once the browser is idle, so the next page opens without a wait. */
+/**
+ * Fetches the other chunks at the first touch, click or key press: by the time that gesture has become a tap on
+ * a role card or the login link, the page behind it is on its way, and a page that is only looked at never
+ * pays for them.
+ */
 export function preloadPages(): void {
-  const start = () => void Promise.all([loadHome(), loadAuth(), loadSponsors()]).catch(() => undefined);
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(start, { timeout: 3000 });
-  else setTimeout(start, 1000);
+  const events = ['pointerdown', 'touchstart', 'keydown'] as const;
+  const start = () => {
+    events.forEach((e) => window.removeEventListener(e, start, true));
+    void Promise.all([loadHome(), loadAuth(), loadSponsors()]).catch(() => undefined);
+  };
+  events.forEach((e) => window.addEventListener(e, start, { capture: true, passive: true }));
 }
