@@ -1,0 +1,106 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, HelperText, SegmentedButtons, Text } from 'react-native-paper';
+
+import { failureText } from '../api';
+import { JsonObject, textOf } from '../json';
+import { useAppStateRead } from '../state';
+import { buttonContentStyle, buttonStyle } from '../theme';
+import { ErrorLine, TextField, useMountedRef } from '../widgets';
+
+const MESSAGE_LIMIT = 1000;
+
+const URGENCIES = [
+  { value: 'normal', label: 'Normal', showSelectedCheck: false },
+  { value: 'urgent', label: 'Urgent', showSelectedCheck: false },
+  { value: 'emergency', label: 'Emergency', showSelectedCheck: false },
+];
+
+type Props = {
+  /** Closes the sheet; true tells the opener that a request was sent. */
+  close: (sent?: true) => void;
+  /** The search result of the donor being asked. */
+  donor: JsonObject;
+  /** The type the searcher needs, which may differ from the donor's own when compatible donors are listed. */
+  bloodType: string;
+};
+
+/** Asks one donor from the search results for help, with an urgency and a message. */
+export function ContactSheet({ close, donor, bloodType }: Props) {
+  const state = useAppStateRead();
+  const mounted = useMountedRef();
+  const [urgency, setUrgency] = useState('urgent');
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  async function send() {
+    setBusy(true);
+    setError(undefined);
+    try {
+      await state.api.post('/contact-requests', {
+        donor_id: donor.donor_id,
+        blood_type: bloodType,
+        urgency,
+        message: message.trim(),
+      });
+      await state.refresh();
+      // A sheet dismissed while sending has already answered its opener: leave it be.
+      if (mounted.current) close(true);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(failureText(e));
+      setBusy(false);
+    }
+  }
+
+  const donorType = textOf(donor.blood_type);
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text variant="titleLarge">
+        {donorType ? `Ask this ${donorType} donor for help` : 'Ask this donor for help'}
+      </Text>
+      <Text variant="bodyMedium">
+        The donor gets your request. If they accept, you both see each other&apos;s phone number and email.
+      </Text>
+      <SegmentedButtons value={urgency} onValueChange={setUrgency} buttons={URGENCIES} />
+      <TextField
+        label="Message (where and when)"
+        placeholder="e.g. Planned surgery at Rigshospitalet on Friday"
+        value={message}
+        // The field's own limit does not hold for every way text gets in (pasting on some platforms).
+        onChangeText={(text) => setMessage(text.slice(0, MESSAGE_LIMIT))}
+        multiline
+        numberOfLines={3}
+        maxLength={MESSAGE_LIMIT}
+        style={styles.message}
+      />
+      <HelperText type="info" visible style={styles.counter}>
+        {`${message.length}/${MESSAGE_LIMIT}`}
+      </HelperText>
+      {error !== undefined && <ErrorLine>{error}</ErrorLine>}
+      <Button
+        mode="contained"
+        style={buttonStyle}
+        contentStyle={buttonContentStyle}
+        disabled={busy}
+        onPress={() => void send()}
+      >
+        {busy ? 'Sending…' : 'Send request'}
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Lets the sheet shrink its content (and scroll it) when the keyboard leaves little room.
+  scroll: { flexShrink: 1 },
+  column: { padding: 20, gap: 12 },
+  // Three lines of body text plus the outline's own padding; longer messages scroll inside.
+  message: { height: 104 },
+  counter: { textAlign: 'right', marginTop: -12 },
+});
