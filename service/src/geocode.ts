@@ -128,8 +128,8 @@ function withPrefix(keys: string[], places: Int32Array, prefix: string): number[
 export const MAX_PLACES = 10;
 
 /**
- * Places by name: names that begin with the text first, then names with a later word that does,
- * each group most populous first. "Name, country" narrows the search to countries starting so.
+ * Places whose name, or a later word of it, begins with the text, most populous first.
+ * "Name, country" narrows the search to countries whose name or code starts so.
  */
 export async function findPlaces(query: string, limit = MAX_PLACES): Promise<Place[]> {
   const g = await loadGazetteer();
@@ -138,17 +138,12 @@ export async function findPlaces(query: string, limit = MAX_PLACES): Promise<Pla
   const country = searchKey(rest.join(' '));
   if (name.length < 2) return [];
   const inCountry = (i: number) => country === '' || ` ${g.countries[i]}`.includes(` ${country}`);
-  const chosen: number[] = [];
-  const seen = new Set<number>();
-  for (const group of [withPrefix(g.nameKeys, g.namePlaces, name), withPrefix(g.wordKeys, g.wordPlaces, name)]) {
-    const best = group.filter((i) => !seen.has(i) && inCountry(i)).sort((a, b) => a - b);
-    for (const i of best) {
-      if (chosen.length >= limit || seen.has(i)) continue;
-      seen.add(i);
-      chosen.push(i);
-    }
-  }
-  return chosen.map((i) => g.places[i]);
+  const found = new Set([...withPrefix(g.nameKeys, g.namePlaces, name), ...withPrefix(g.wordKeys, g.wordPlaces, name)]);
+  return [...found]
+    .filter(inCountry)
+    .sort((a, b) => a - b)
+    .slice(0, limit)
+    .map((i) => g.places[i]);
 }
 
 export const REVERSE_MAX_KM = 30;

@@ -18,7 +18,7 @@ function typed<T extends z.ZodType>(field: string, what: string, make: (error: z
 export function text(field: string, max: number) {
   return typed(field, 'text', (error) => z.string({ error }))
     .trim()
-    .min(1, { error: `The ${label(field)} field is required.` })
+    .min(1, { error: `The ${label(field)} field is required.`, abort: true })
     .max(max, { error: `The ${label(field)} field must not be longer than ${max} characters.` });
 }
 

@@ -15,6 +15,7 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
     app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',
+      cacheControl: false,
       // Bundles have content hashes in their names and never change; index.html must always be fresh.
       setHeaders(res, file) {
         if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`))

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
+
+/** `npm run service -- …` is `tsx service/src/main.ts …`; the same, without npm in between. */
+function runMain(args: string[], env: Record<string, string>) {
+  return spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    timeout: 30_000,
+  });
+}
+
+describe('the service command', () => {
+  let dir = '';
+  let dbPath = '';
+  let child: ReturnType<typeof spawn> | undefined;
+  let origin = '';
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-cli-'));
+    dbPath = path.join(dir, 'nested', 'hemora.db');
+    child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: { ...process.env, PORT: '0', HEMORA_DB: dbPath, PUBLIC_ORIGIN: 'http://127.0.0.1:9', HEMORA_SEED: '1', HEMORA_LOG: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    origin = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child?.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
+        if (match) resolve(match[1]);
+      });
+      child?.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
+    });
+  });
+  after(() => {
+    child?.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts on the environment\u2019s port and database, seeded, and answers the API', async () => {
+    const places = (await (await fetch(`${origin}/api/geocode?q=copen`)).json()) as { places: { city: string }[] };
+    assert.equal(places.places[0].city, 'Copenhagen');
+    const sponsors = (await (await fetch(`${origin}/api/sponsors?city=Copenhagen`)).json()) as { sponsors: { logo_url: string }[] };
+    assert.equal(sponsors.sponsors[0].logo_url, 'http://127.0.0.1:9/static/logos/nordlys.svg', 'addresses use PUBLIC_ORIGIN');
+    assert.ok(fs.existsSync(dbPath));
+  });
+
+  it('verifies a hospital in the same database while the service runs', async () => {
+    const email = 'Ward.Seven@Example.com';
+    const register = await fetch(`${origin}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        role: 'hospital',
+        name: 'Karin Holm',
+        org_name: 'Ward Seven',
+        email,
+        phone: '+45 12 34 56 78',
+        password: 'correct horse',
+        blood_type: null,
+        city: 'Copenhagen',
+        latitude: 55.6761,
+        longitude: 12.5683,
+        accept_terms: true,
+        device_name: 'app',
+      }),
+    });
+    const { token } = (await register.json()) as { token: string };
+    const me = async () =>
+      (await (await fetch(`${origin}/api/me`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+        user: { org_verified: boolean };
+        quota: { can_search: boolean };
+      };
+    assert.equal((await me()).quota.can_search, false);
+
+    const verified = runMain(['verify-hospital', 'ward.seven@example.com'], { HEMORA_DB: dbPath });
+    assert.equal(verified.status, 0, verified.stderr);
+    assert.match(verified.stdout, /^Verified Ward Seven \(ward\.seven@example\.com\): it can search now\.$/m);
+    const after = await me();
+    assert.deepEqual([after.user.org_verified, after.quota.can_search], [true, true]);
+
+    const again = runMain(['verify-hospital', email], { HEMORA_DB: dbPath });
+    assert.equal(again.status, 0);
+    assert.match(again.stdout, /already verified/);
+  });
+
+  it('fails with a message for an unknown address, a non-hospital, or no address', () => {
+    const unknown = runMain(['verify-hospital', 'nobody@example.com'], { HEMORA_DB: dbPath });
+    assert.equal(unknown.status, 1);
+    assert.match(unknown.stderr, /No account uses the e-mail address nobody@example\.com/);
+    const missing = runMain(['verify-hospital'], { HEMORA_DB: dbPath });
+    assert.equal(missing.status, 2);
+    assert.match(missing.stderr, /Usage:/);
+    const badSetting = runMain([], { HEMORA_DB: dbPath, PORT: 'eighty' });
+    assert.equal(badSetting.status, 1);
+    assert.match(badSetting.stderr, /PORT must be a whole number/);
+  });
+});
