@@ -132,7 +132,13 @@ export function ToastHost() {
     };
   }, []);
   return (
-    <Snackbar key={shown?.key} visible={visible} onDismiss={() => setVisible(false)} duration={4000}>
+    <Snackbar
+      key={shown?.key}
+      visible={visible}
+      onDismiss={() => setVisible(false)}
+      duration={4000}
+      wrapperStyle={styles.toast}
+    >
       {shown?.message ?? ''}
     </Snackbar>
   );
@@ -309,6 +315,8 @@ const styles = StyleSheet.create({
   drop: { backgroundColor: BRAND, alignItems: 'center', justifyContent: 'center' },
   dropText: { color: WHITE, fontWeight: '800' },
   errorLine: { color: BRAND },
+  // Toasts come from the tabs of the signed-in frame: they stand above its navigation bar, not over it.
+  toast: { bottom: 80 },
   dialog: { backgroundColor: WHITE },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.4)' },
   sheet: {
