@@ -13,6 +13,14 @@ function tab(label: string) {
   return tabs().find((t) => t.props.accessibilityLabel === label);
 }
 
+// The lists of the tabs grow their windows on timers of their own, which would otherwise fire outside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 describe('the signed-in frame', () => {
   it.each<[string, JsonObject, string[]]>([
     ['a donor', donor, ['My status', 'Requests', 'Profile']],
@@ -50,6 +58,28 @@ describe('the signed-in frame', () => {
     await openTab('Requests');
     expect(screen.getByText('My father needs surgery on Friday.')).toBeTruthy();
     expect(service.requests('GET', '/contact-requests')).toHaveLength(1);
+  });
+
+  it('keeps a search, its criteria and its results across tab switches', async () => {
+    const service = new FakeService().on('POST', '/search', {
+      body: {
+        quota: {},
+        results: [{ donor_id: 41, blood_type: 'O-', city: 'Aarhus', distance_km: 3.4, request_status: null }],
+      },
+    });
+    await renderApp({ user: receiver, token: 'tok-1', service });
+    fireEvent.press(screen.getByRole('button', { name: 'Blood type AB-' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+    await flush();
+    expect(screen.getByText('O- donor · Aarhus')).toBeTruthy();
+
+    await openTab('Requests');
+    await openTab('Profile');
+    expect(screen.queryByText('O- donor · Aarhus')).toBeNull();
+    await openTab('Find donors');
+    expect(screen.getByText('O- donor · Aarhus')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Blood type AB-' })).toBeSelected();
+    expect(service.requests('POST', '/search')).toHaveLength(1);
   });
 
   it('starts on the first tab again after logging out and signing in', async () => {

@@ -7,6 +7,14 @@ import { FakeService, type Reply } from '../test/fake_service';
 import { donor, freeHospitalQuota, hospital, receiver } from '../test/fixtures';
 import { flush, openTab, renderApp, type RenderAppOptions } from '../test/render';
 
+// The requests list on another tab grows its window on a timer of its own, which would fire outside act.
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 async function renderProfile(options: RenderAppOptions = {}) {
   const app = await renderApp({ user: donor, token: 'tok-1', ...options });
   await openTab('Profile');
