@@ -156,6 +156,24 @@ describe('records', () => {
     expect([state.user?.available, state.quota, notified()]).toEqual([false, { can_search: false }, 1]);
   });
 
+  it.each([
+    ['a profile change', (state: AppState) => state.updateProfile({ available: true }), 'PATCH', '/me'],
+    ['a refresh', (state: AppState) => state.refresh(), 'GET', '/me'],
+    ['a sponsor load', (state: AppState) => state.loadSponsors(), 'GET', '/sponsors?city=Copenhagen'],
+  ])('ignores the answer to %s that arrives after logout', async (_name, start, method, path) => {
+    const { service, state } = setup();
+    await state.api.saveToken('abc');
+    state.user = donor;
+    service.on('POST', '/logout', { body: {} });
+    const gate = service.hold(method, path);
+    const pending = start(state);
+    await state.logout();
+    gate.release({ body: { user: donor, quota: {}, sponsors: [sponsor()] } });
+    await pending;
+    await settle();
+    expect([state.user, state.quota, state.sponsors]).toEqual([undefined, {}, []]);
+  });
+
   it('leaves every field as it was when a change fails', async () => {
     const { service, state, notified } = setup();
     state.user = donor;

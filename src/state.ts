@@ -15,6 +15,9 @@ export class AppState {
 
   private listeners = new Set<Listener>();
   private versionCounter = 0;
+  // Bumped when the signed-in user is forgotten: an answer to a request sent before that belongs to
+  // somebody who is gone, and must not sign them back in without a token.
+  private session = 0;
 
   constructor(api: Api) {
     this.api = api;
@@ -78,7 +81,9 @@ export class AppState {
   }
 
   async refresh(): Promise<void> {
+    const session = this.session;
     const answer = await this.api.get('/me');
+    if (session !== this.session) return;
     this.takeUserAndQuota(answer);
     this.notify();
     void this.loadSponsors();
@@ -86,10 +91,11 @@ export class AppState {
 
   async loadSponsors(): Promise<void> {
     try {
+      const session = this.session;
       const city = textAt(this.user, 'city') ?? '';
       const answer = await this.api.get('/sponsors?city=' + formComponent(city));
       const list = listAt(answer, 'sponsors');
-      if (list === undefined) return;
+      if (list === undefined || session !== this.session) return;
       this.sponsors = objectsOf(list);
       this.notify();
     } catch {
@@ -104,7 +110,9 @@ export class AppState {
   }
 
   async updateProfile(patch: JsonObject): Promise<void> {
+    const session = this.session;
     const answer = await this.api.patch(patch);
+    if (session !== this.session) return;
     this.takeUserAndQuota(answer);
     this.notify();
   }
@@ -124,6 +132,7 @@ export class AppState {
   }
 
   private async clear(): Promise<void> {
+    this.session++;
     try {
       await this.api.saveToken(undefined);
     } finally {
