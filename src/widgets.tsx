@@ -9,11 +9,11 @@ import {
   View,
   type KeyboardEvent,
 } from 'react-native';
-import { Chip, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button, Chip, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { deviceLocation, type Coordinates, type LocationService } from './platform/location';
-import { BRAND, WHITE } from './theme';
+import { BRAND, buttonContentStyle, buttonStyle, WHITE } from './theme';
 
 /** The eight blood types, always offered in this order. */
 export const BLOOD_TYPES = ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'] as const;
@@ -69,6 +69,18 @@ export function BloodDrop({ bloodType, size }: { bloodType: string | null | unde
     >
       <Text style={[styles.dropText, { fontSize: 0.32 * size }]}>{bloodType || '?'}</Text>
     </View>
+  );
+}
+
+/** The filled button of a form or dialog: at least 64 × 48, whatever its label. */
+export function FilledButton({ style, contentStyle, ...props }: ComponentProps<typeof Button>) {
+  return (
+    <Button
+      mode="contained"
+      style={[buttonStyle, style]}
+      contentStyle={[buttonContentStyle, contentStyle]}
+      {...props}
+    />
   );
 }
 

@@ -1,11 +1,9 @@
 import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, type TextInput } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { ApiException, failureText } from '../api';
 import { useAppStateRead } from '../state';
-import { buttonContentStyle, buttonStyle } from '../theme';
-import { ErrorLine, TextField, useMountedRef } from '../widgets';
+import { ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
 import { useStackNavigation } from './routes';
 
 export { RegisterScreen } from './register';
@@ -86,15 +84,9 @@ export function LoginScreen() {
         onSubmitEditing={() => void submit()}
       />
       {error !== undefined && <ErrorLine>{error}</ErrorLine>}
-      <Button
-        mode="contained"
-        style={buttonStyle}
-        contentStyle={buttonContentStyle}
-        disabled={busy}
-        onPress={() => void submit()}
-      >
+      <FilledButton disabled={busy} onPress={() => void submit()}>
         {busy ? 'Logging in…' : 'Log in'}
-      </Button>
+      </FilledButton>
     </ScrollView>
   );
 }

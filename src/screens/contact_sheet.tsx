@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, HelperText, SegmentedButtons, Text } from 'react-native-paper';
+import { HelperText, SegmentedButtons, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
 import { JsonObject, textOf } from '../json';
 import { useAppStateRead } from '../state';
-import { buttonContentStyle, buttonStyle } from '../theme';
-import { ErrorLine, TextField, useMountedRef } from '../widgets';
+import { ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
 
 const MESSAGE_LIMIT = 1000;
 
@@ -83,15 +82,9 @@ export function ContactSheet({ close, donor, bloodType }: Props) {
         {`${message.length}/${MESSAGE_LIMIT}`}
       </HelperText>
       {error !== undefined && <ErrorLine>{error}</ErrorLine>}
-      <Button
-        mode="contained"
-        style={buttonStyle}
-        contentStyle={buttonContentStyle}
-        disabled={busy}
-        onPress={() => void send()}
-      >
+      <FilledButton disabled={busy} onPress={() => void send()}>
         {busy ? 'Sending…' : 'Send request'}
-      </Button>
+      </FilledButton>
     </ScrollView>
   );
 }

@@ -6,8 +6,8 @@ import { failureText, serviceOrigin } from '../api';
 import { isTrue, numberAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppState, type AppState } from '../state';
-import { BRAND, buttonContentStyle, buttonStyle, cardStyle, MUTED, PALE_PINK } from '../theme';
-import { showDialog, useMountedRef } from '../widgets';
+import { BRAND, cardStyle, MUTED, PALE_PINK } from '../theme';
+import { showDialog, useMountedRef, FilledButton } from '../widgets';
 import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
 import { useStackNavigation } from './routes';
 
@@ -163,14 +163,9 @@ function HospitalCard({
         </View>
         <Text style={styles.planLine}>{planLine}</Text>
         {!pro && (
-          <Button
-            mode="contained"
-            style={[buttonStyle, styles.subscribe]}
-            contentStyle={buttonContentStyle}
-            onPress={onSubscribe}
-          >
+          <FilledButton style={styles.subscribe} onPress={onSubscribe}>
             {`Subscribe — $${numberAt(quota, 'price_usd_month', 300)}/month`}
-          </Button>
+          </FilledButton>
         )}
       </View>
     </Card>

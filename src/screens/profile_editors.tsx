@@ -5,8 +5,8 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { ApiException, failureText } from '../api';
 import { textAt, textOf } from '../json';
 import type { AppState } from '../state';
-import { BRAND, buttonContentStyle, buttonStyle, WHITE } from '../theme';
-import { BloodTypePicker, showDialog, showSheet, TextField, toast } from '../widgets';
+import { BRAND, WHITE } from '../theme';
+import { BloodTypePicker, showDialog, showSheet, TextField, toast, FilledButton } from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
 
 /**
@@ -144,14 +144,9 @@ function LocationSheet({ onPicked, close }: { onPicked: (place: PickedPlace) => 
           setPlace(next);
         }}
       />
-      <Button
-        mode="contained"
-        style={[buttonStyle, styles.done]}
-        contentStyle={buttonContentStyle}
-        onPress={() => close()}
-      >
+      <FilledButton style={styles.done} onPress={() => close()}>
         Done
-      </Button>
+      </FilledButton>
     </View>
   );
 }
@@ -208,16 +203,13 @@ function CancelOr({
   return (
     <Dialog.Actions>
       <Button onPress={onCancel}>Cancel</Button>
-      <Button
-        mode="contained"
+      <FilledButton
         buttonColor={color}
         textColor={color === undefined ? undefined : WHITE}
-        style={buttonStyle}
-        contentStyle={buttonContentStyle}
         onPress={onAction}
       >
         {action}
-      </Button>
+      </FilledButton>
     </Dialog.Actions>
   );
 }

@@ -8,8 +8,7 @@ import { ApiException, serviceOrigin } from '../api';
 import type { JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppStateRead } from '../state';
-import { buttonContentStyle, buttonStyle } from '../theme';
-import { BloodTypePicker, ErrorLine, TextField, useMountedRef } from '../widgets';
+import { BloodTypePicker, ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
 import type { RootStackParamList } from './routes';
 
@@ -185,15 +184,9 @@ export function RegisterScreen({
         </View>
 
         {error !== undefined && <ErrorLine>{error}</ErrorLine>}
-        <Button
-          mode="contained"
-          onPress={submit}
-          disabled={busy}
-          style={buttonStyle}
-          contentStyle={buttonContentStyle}
-        >
+        <FilledButton onPress={submit} disabled={busy}>
           {busy ? 'Creating account…' : 'Create account'}
-        </Button>
+        </FilledButton>
       </ScrollView>
     </SafeAreaView>
   );

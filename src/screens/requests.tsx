@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
 import { listAt, objectsOf, type JsonObject } from '../json';
 import { useAppStateRead, useAppStateSelect } from '../state';
-import { BRAND, buttonContentStyle, buttonStyle, MUTED, mutedTextStyle } from '../theme';
-import { ErrorLine, showDialog, toast, useMountedRef } from '../widgets';
+import { BRAND, MUTED, mutedTextStyle } from '../theme';
+import { ErrorLine, showDialog, toast, useMountedRef, FilledButton } from '../widgets';
 import { RequestCard, type RequestAction } from './request_card';
 import { SponsorLogo } from './sponsors';
 
@@ -37,14 +37,7 @@ function thanks(sponsor: JsonObject | undefined): Promise<void | undefined> {
         )}
       </Dialog.Content>
       <Dialog.Actions>
-        <Button
-          mode="contained"
-          style={buttonStyle}
-          contentStyle={buttonContentStyle}
-          onPress={() => close()}
-        >
-          OK
-        </Button>
+        <FilledButton onPress={() => close()}>OK</FilledButton>
       </Dialog.Actions>
     </>
   ));

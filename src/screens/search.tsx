@@ -6,8 +6,16 @@ import { Button, Chip, Switch, Text } from 'react-native-paper';
 import { ApiException } from '../api';
 import { JsonObject, listAt, objectAt, objectsOf, textAt, textOf } from '../json';
 import { useAppState } from '../state';
-import { BRAND, buttonContentStyle, buttonStyle, cardStyle, GREEN, MUTED, WHITE } from '../theme';
-import { BloodDrop, BloodTypePicker, ErrorLine, showSheet, toast, useMountedRef } from '../widgets';
+import { BRAND, cardStyle, GREEN, MUTED, WHITE } from '../theme';
+import {
+  BloodDrop,
+  BloodTypePicker,
+  ErrorLine,
+  showSheet,
+  toast,
+  useMountedRef,
+  FilledButton,
+} from '../widgets';
 import { ContactSheet } from './contact_sheet';
 import { QuotaBanner } from './quota_banner';
 import { SponsorStrip } from './sponsors';
@@ -137,16 +145,13 @@ export function SearchScreen() {
         onChange={setExactOnly}
       />
       <SwitchRow title="Only donors who can donate now" value={onlyEligible} onChange={setOnlyEligible} />
-      <Button
-        mode="contained"
+      <FilledButton
         icon="magnify"
-        style={buttonStyle}
-        contentStyle={buttonContentStyle}
         disabled={busy || state.quota.can_search === false}
         onPress={() => void search()}
       >
         {busy ? 'Searching…' : 'Search'}
-      </Button>
+      </FilledButton>
       {error !== undefined && <ErrorLine>{error}</ErrorLine>}
       {results !== undefined && (
         <Text variant="titleMedium" style={styles.count}>
