@@ -1,6 +1,6 @@
-import { configFromEnv, ConfigError } from './config';
+import { configFromEnv } from './config';
 import { openDatabase } from './db';
-import { startService } from './run';
+import { startFailureText, startService } from './run';
 import { verifyHospital } from './users';
 
 const USAGE = `Usage:
@@ -57,7 +57,7 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    console.error(error instanceof ConfigError ? error.message : error);
+    console.error(startFailureText(error));
     process.exit(1);
   },
 );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceConfig } from './config';
+import { ConfigError, type ServiceConfig } from './config';
 import { buildServer } from './server';
 
 /** Starts the service on its port and closes it cleanly on SIGINT / SIGTERM. Answers the address it listens on. */
@@ -15,4 +15,13 @@ export async function startService(config: ServiceConfig): Promise<{ app: Fastif
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return { app, address };
+}
+
+/** What to tell the person who started the service when it could not start. */
+export function startFailureText(error: unknown): string {
+  if (error instanceof ConfigError) return error.message;
+  const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+  if (code === 'EADDRINUSE') return 'The port is in use by another program. Stop it, or set PORT to another port.';
+  if (code === 'EACCES') return 'The service may not listen on this port. Set PORT to a port above 1024.';
+  return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
