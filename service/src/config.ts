@@ -91,9 +91,6 @@ function list(raw: string | undefined): string[] {
     .filter((item) => item !== '');
 }
 
-/** The Expo dev server's web page, so `npm run dev` works in a browser without further settings. */
-const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
-
 /**
  * Settings from the environment. The repository root is where `npm` runs, so relative paths
  * (the database, the web build) are taken from the working directory.
@@ -113,7 +110,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd: string 
     dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),
     webRoot: fs.existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
     seed: env.HEMORA_SEED?.trim() !== '0',
-    corsOrigins: env.HEMORA_CORS_ORIGINS === undefined ? DEV_ORIGINS : list(env.HEMORA_CORS_ORIGINS),
+    // None by default: the app on a phone needs none, and the web app is served from this origin.
+    corsOrigins: list(env.HEMORA_CORS_ORIGINS),
     donationIntervalDays: whole(env, 'HEMORA_DONATION_INTERVAL_DAYS', DEFAULTS.donationIntervalDays, 0, 3650),
     dailySearches: whole(env, 'HEMORA_DAILY_SEARCHES', DEFAULTS.dailySearches, 0, 1_000_000),
     freeSearches: whole(env, 'HEMORA_FREE_SEARCHES', DEFAULTS.freeSearches, 0, 1_000_000),
