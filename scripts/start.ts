@@ -27,7 +27,10 @@ function newestChange(file: string): number {
 function builtOrigin(): string | undefined {
   try {
     const stamp: unknown = JSON.parse(fs.readFileSync(STAMP, 'utf8'));
-    return typeof stamp === 'object' && stamp !== null && 'origin' in stamp && typeof stamp.origin === 'string'
+    return typeof stamp === 'object' &&
+      stamp !== null &&
+      'origin' in stamp &&
+      typeof stamp.origin === 'string'
       ? stamp.origin
       : undefined;
   } catch {
@@ -59,11 +62,21 @@ function buildWebApp(origin: string): boolean {
   const cacheDir = path.join(os.tmpdir(), `hemora-metro-${key(ROOT)}-${key(origin)}`);
   fs.mkdirSync(cacheDir, { recursive: true });
   const exportOnce = (clear: boolean) =>
-    spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...(clear ? ['--clear'] : [])], {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_API_ORIGIN: origin, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir },
-    }).status === 0 && fs.existsSync(INDEX);
+    spawnSync(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', ...(clear ? ['--clear'] : [])],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          EXPO_PUBLIC_API_ORIGIN: origin,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          TMPDIR: cacheDir,
+        },
+      },
+    ).status === 0 && fs.existsSync(INDEX);
   if (!exportOnce(false)) return false;
   if (!bundleMentions(origin) && !(exportOnce(true) && bundleMentions(origin))) {
     console.error(`The web build does not talk to ${origin}.`);
@@ -80,7 +93,9 @@ async function main(): Promise<void> {
   if (reason) {
     console.log(`Building the web app (${reason})…`);
     if (!buildWebApp(origin))
-      console.error('The web app could not be built (see above). The service starts without it: API and pages only.');
+      console.error(
+        'The web app could not be built (see above). The service starts without it: API and pages only.',
+      );
   }
   const webRoot = fs.existsSync(INDEX) ? DIST : undefined;
   await startService({ ...config, webRoot });

@@ -78,7 +78,9 @@ const UNAUTHENTICATED = 'Unauthenticated.';
 export function requireUser(ctx: Context, request: FastifyRequest): UserRow {
   const token = bearerToken(request);
   const row = token
-    ? (sql(ctx.db, 'SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash(token)) as { user_id: number } | undefined)
+    ? (sql(ctx.db, 'SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash(token)) as
+        | { user_id: number }
+        | undefined)
     : undefined;
   const user = row && userById(ctx.db, row.user_id);
   if (!user) throw new HttpError(401, UNAUTHENTICATED);
@@ -172,7 +174,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     limitLogin(request);
     const body = parseInput(loginBody, request.body);
     const user = userByEmail(db, body.email);
-    if (!(await passwordMatchesUser(user, body.password)) || !user) throw fieldError('email', BAD_CREDENTIALS);
+    if (!(await passwordMatchesUser(user, body.password)) || !user)
+      throw fieldError('email', BAD_CREDENTIALS);
     return { token: issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
   });
 

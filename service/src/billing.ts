@@ -26,7 +26,8 @@ function secretHash(secret: string): string {
 /** Extends the hospital plan by `days` from its current end, or from now when it has none left. */
 export function extendPlan(db: DB, userId: number, now: Date, days: number): string {
   const user = userById(db, userId);
-  const current = user?.plan_ends_at && user.plan_ends_at > now.toISOString() ? new Date(user.plan_ends_at) : now;
+  const current =
+    user?.plan_ends_at && user.plan_ends_at > now.toISOString() ? new Date(user.plan_ends_at) : now;
   const endsAt = addDays(current, days).toISOString();
   sql(db, 'UPDATE users SET plan_ends_at = ? WHERE id = ?').run(endsAt, userId);
   return endsAt;
@@ -37,10 +38,14 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
 
   app.post('/api/billing/checkout', async (request) => {
     const user = requireUser(ctx, request);
-    if (user.role !== 'hospital') throw new HttpError(403, 'Only hospitals can subscribe to the hospital plan.');
+    if (user.role !== 'hospital')
+      throw new HttpError(403, 'Only hospitals can subscribe to the hospital plan.');
     const secret = crypto.randomBytes(24).toString('base64url');
     const now = settings.now();
-    sql(db, 'INSERT INTO checkout_sessions (user_id, secret_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sql(
+      db,
+      'INSERT INTO checkout_sessions (user_id, secret_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(
       user.id,
       secretHash(secret),
       now.toISOString(),
@@ -51,12 +56,13 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
 
   /** The open session behind a link, or the page that says why it cannot be paid. */
   function openSession(secret: string, reply: FastifyReply): SessionRow | null {
-    const session = sql(db, 'SELECT * FROM checkout_sessions WHERE secret_hash = ?').get(secretHash(secret)) as
-      | SessionRow
-      | undefined;
+    const session = sql(db, 'SELECT * FROM checkout_sessions WHERE secret_hash = ?').get(
+      secretHash(secret),
+    ) as SessionRow | undefined;
     if (!session) sendPage(reply, 'Hospital plan', checkoutGonePage('unknown'), 404);
     else if (session.paid_at) sendPage(reply, 'Hospital plan', checkoutGonePage('paid'), 410);
-    else if (session.expires_at <= settings.now().toISOString()) sendPage(reply, 'Hospital plan', checkoutGonePage('expired'), 410);
+    else if (session.expires_at <= settings.now().toISOString())
+      sendPage(reply, 'Hospital plan', checkoutGonePage('expired'), 410);
     else return session;
     return null;
   }
@@ -72,7 +78,8 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
         organisation: user?.org_name ?? user?.name ?? '',
         priceUsd: settings.planPriceUsd,
         planDays: settings.planDays,
-        planEndsAt: user?.plan_ends_at && user.plan_ends_at > settings.now().toISOString() ? user.plan_ends_at : null,
+        planEndsAt:
+          user?.plan_ends_at && user.plan_ends_at > settings.now().toISOString() ? user.plan_ends_at : null,
       }),
     );
   });

@@ -95,12 +95,17 @@ function list(raw: string | undefined): string[] {
  * Settings from the environment. The repository root is where `npm` runs, so relative paths
  * (the database, the web build) are taken from the working directory.
  */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): ServiceConfig {
+export function configFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): ServiceConfig {
   const port = whole(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST?.trim() || '127.0.0.1';
   const publicOrigin = (env.PUBLIC_ORIGIN?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/?#]+$/.test(publicOrigin))
-    throw new ConfigError(`PUBLIC_ORIGIN must be a scheme and host such as https://hemora.example, not "${publicOrigin}".`);
+    throw new ConfigError(
+      `PUBLIC_ORIGIN must be a scheme and host such as https://hemora.example, not "${publicOrigin}".`,
+    );
   const rateMax = whole(env, 'HEMORA_RATE_LIMIT', DEFAULTS.rateLimit.max, 0, 1_000_000);
   const webRoot = path.resolve(cwd, env.HEMORA_WEB_ROOT?.trim() || 'dist');
   return {
@@ -120,7 +125,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, cwd: string 
     rateLimit:
       rateMax === 0
         ? false
-        : { max: rateMax, windowMs: whole(env, 'HEMORA_RATE_WINDOW_MS', DEFAULTS.rateLimit.windowMs, 1000, 86_400_000) },
+        : {
+            max: rateMax,
+            windowMs: whole(env, 'HEMORA_RATE_WINDOW_MS', DEFAULTS.rateLimit.windowMs, 1000, 86_400_000),
+          },
     logger: env.HEMORA_LOG === '0' ? false : { level: env.HEMORA_LOG?.trim() || 'warn' },
     trustProxy: env.HEMORA_TRUST_PROXY === '1',
   };

@@ -16,7 +16,11 @@ export interface DonorRow {
  * Adds donors in one transaction through one prepared statement (the triggers put each into the
  * search index as it goes in). Answers the new ids in order.
  */
-export function insertDonors(db: DB, donors: Iterable<DonorRow>, options: { demo?: boolean; createdAt?: Date } = {}): number[] {
+export function insertDonors(
+  db: DB,
+  donors: Iterable<DonorRow>,
+  options: { demo?: boolean; createdAt?: Date } = {},
+): number[] {
   const insert = sql(
     db,
     `INSERT INTO users (role, name, city, latitude, longitude, blood_type, available, last_donated_on, is_demo, created_at)

@@ -27,7 +27,19 @@ interface Gazetteer {
 }
 
 // Letters that NFD does not take apart, spelled as people without them type them.
-const LETTERS: Record<string, string> = { ß: 'ss', ı: 'i', ə: 'e', đ: 'd', ð: 'd', œ: 'oe', ø: 'o', æ: 'ae', ł: 'l', þ: 'th', ħ: 'h' };
+const LETTERS: Record<string, string> = {
+  ß: 'ss',
+  ı: 'i',
+  ə: 'e',
+  đ: 'd',
+  ð: 'd',
+  œ: 'oe',
+  ø: 'o',
+  æ: 'ae',
+  ł: 'l',
+  þ: 'th',
+  ħ: 'h',
+};
 
 /** Lower case, without accents and with punctuation as spaces: "Århus" and "arhus" are one key. */
 export function searchKey(text: string): string {
@@ -81,7 +93,8 @@ function build(all: readonly City[]): Gazetteer {
     countries.push(searchKey(`${city.country} ${country}`));
     const key = searchKey(city.name);
     names.push([key, i]);
-    for (let at = key.indexOf(' '); at >= 0; at = key.indexOf(' ', at + 1)) words.push([key.slice(at + 1), i]);
+    for (let at = key.indexOf(' '); at >= 0; at = key.indexOf(' ', at + 1))
+      words.push([key.slice(at + 1), i]);
     if (!NOT_A_TOWN.has(city.featureCode)) towns.push(i);
   });
   const spatial = new KDBush(towns.length);
@@ -138,7 +151,10 @@ export async function findPlaces(query: string, limit = MAX_PLACES): Promise<Pla
   const country = searchKey(rest.join(' '));
   if (name.length < 2) return [];
   const inCountry = (i: number) => country === '' || ` ${g.countries[i]}`.includes(` ${country}`);
-  const found = new Set([...withPrefix(g.nameKeys, g.namePlaces, name), ...withPrefix(g.wordKeys, g.wordPlaces, name)]);
+  const found = new Set([
+    ...withPrefix(g.nameKeys, g.namePlaces, name),
+    ...withPrefix(g.wordKeys, g.wordPlaces, name),
+  ]);
   return [...found]
     .filter(inCountry)
     .sort((a, b) => a - b)
@@ -159,7 +175,9 @@ const geocodeQuery = z.object({
   q: z
     .string({ error: 'The q field is required.' })
     .trim()
-    .refine((q) => searchKey(q.split(',')[0]).length >= 2, { error: 'The q field must be at least 2 characters.' })
+    .refine((q) => searchKey(q.split(',')[0]).length >= 2, {
+      error: 'The q field must be at least 2 characters.',
+    })
     .refine((q) => q.length <= 100, { error: 'The q field must not be longer than 100 characters.' }),
 });
 

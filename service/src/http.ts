@@ -23,9 +23,15 @@ export class ValidationError extends HttpError {
   constructor(readonly errors: FieldErrors) {
     const texts = Object.values(errors).flat();
     const more = texts.length - 1;
-    super(422, more > 0 ? `${texts[0]} (and ${more} more error${more > 1 ? 's' : ''})` : (texts[0] ?? 'The data is invalid.'), {
-      errors,
-    });
+    super(
+      422,
+      more > 0
+        ? `${texts[0]} (and ${more} more error${more > 1 ? 's' : ''})`
+        : (texts[0] ?? 'The data is invalid.'),
+      {
+        errors,
+      },
+    );
   }
 }
 
@@ -63,7 +69,9 @@ export function checkInput<T extends z.ZodType>(
   input: unknown,
 ): { data: z.output<T>; errors: null } | { data: null; errors: FieldErrors } {
   const result = schema.safeParse(objectInput(input));
-  return result.success ? { data: result.data, errors: null } : { data: null, errors: fieldErrorsOf(result.error) };
+  return result.success
+    ? { data: result.data, errors: null }
+    : { data: null, errors: fieldErrorsOf(result.error) };
 }
 
 /** Parses a request body or query with `schema`, or throws the 422 that names each bad field. */
@@ -90,10 +98,14 @@ export function installHttpBasics(app: FastifyInstance): void {
       done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
     }
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    done(null, Object.fromEntries(new URLSearchParams(text)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      done(null, Object.fromEntries(new URLSearchParams(text)));
+    },
+  );
 
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return reply.status(error.status).send(error.body);

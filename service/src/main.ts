@@ -48,7 +48,9 @@ async function main(args: string[]): Promise<number> {
   }
   const config = configFromEnv();
   const { address } = await startService(config);
-  console.log(`Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${config.dbPath})`);
+  console.log(
+    `Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${config.dbPath})`,
+  );
   return -1;
 }
 

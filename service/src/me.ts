@@ -40,8 +40,10 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     const given = PLACE_KEYS.filter((key) => input[key] !== undefined);
     if (given.length > 0)
       for (const key of PLACE_KEYS)
-        if (!given.includes(key)) errors[key] ??= [`The ${key} field is required together with ${given.join(' and ')}.`];
-    if (user.role === 'donor' && input.blood_type === null) errors.blood_type ??= ['The blood type field is required for donors.'];
+        if (!given.includes(key))
+          errors[key] ??= [`The ${key} field is required together with ${given.join(' and ')}.`];
+    if (user.role === 'donor' && input.blood_type === null)
+      errors.blood_type ??= ['The blood type field is required for donors.'];
     const changes = checked.data;
     if (!changes || Object.keys(errors).length > 0) throw new ValidationError(errors);
 
@@ -63,8 +65,10 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete('/api/me', async (request) => {
     const user = requireUser(ctx, request);
     const password = (request.body as Record<string, unknown> | undefined)?.password;
-    if (typeof password !== 'string' || password === '') throw fieldError('password', 'Enter your password to delete your account.');
-    if (!(await passwordMatchesUser(user, password))) throw fieldError('password', 'The password is incorrect.');
+    if (typeof password !== 'string' || password === '')
+      throw fieldError('password', 'Enter your password to delete your account.');
+    if (!(await passwordMatchesUser(user, password)))
+      throw fieldError('password', 'The password is incorrect.');
     // Tokens, contact requests and checkout sessions go with the user (ON DELETE CASCADE).
     sql(db, 'DELETE FROM users WHERE id = ?').run(user.id);
     return { message: 'Your account has been deleted.' };

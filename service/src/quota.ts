@@ -54,11 +54,15 @@ export function quotaOf(user: UserRow, settings: Settings): Record<string, unkno
 /** Why this user may not search now, as the refusal to send; null when the search may run. */
 export function searchRefusal(user: UserRow, settings: Settings): HttpError | null {
   const now = settings.now();
-  const refuse = (status: number, message: string) => new HttpError(status, message, { quota: quotaOf(user, settings) });
+  const refuse = (status: number, message: string) =>
+    new HttpError(status, message, { quota: quotaOf(user, settings) });
   if (user.role === 'donor') return refuse(403, 'Donors cannot search for donors.');
   if (user.role === 'receiver') {
     if (dailyLeft(user, settings, now) > 0) return null;
-    return refuse(429, `You have used today's ${settings.dailySearches} free searches. You can search again tomorrow.`);
+    return refuse(
+      429,
+      `You have used today's ${settings.dailySearches} free searches. You can search again tomorrow.`,
+    );
   }
   if (user.org_verified !== 1)
     return refuse(403, 'Your hospital is being verified. You can search as soon as we have checked it.');

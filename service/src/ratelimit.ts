@@ -20,7 +20,10 @@ export class SlidingWindowLimiter {
     const times = (this.hits.get(key) ?? []).filter((time) => time > since);
     if (times.length >= this.max) {
       this.hits.set(key, times);
-      return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((times[0] + this.windowMs - nowMs) / 1000)) };
+      return {
+        allowed: false,
+        retryAfterSeconds: Math.max(1, Math.ceil((times[0] + this.windowMs - nowMs) / 1000)),
+      };
     }
     times.push(nowMs);
     this.hits.set(key, times);
@@ -41,8 +44,12 @@ export function attemptLimiter(ctx: Context, name: string): (request: FastifyReq
   return (request) => {
     const outcome = window.hit(`${name} ${request.ip}`, ctx.settings.now().getTime());
     if (!outcome.allowed)
-      throw new HttpError(429, `Too many attempts. Please try again in ${outcome.retryAfterSeconds} seconds.`, {
-        retry_after: outcome.retryAfterSeconds,
-      });
+      throw new HttpError(
+        429,
+        `Too many attempts. Please try again in ${outcome.retryAfterSeconds} seconds.`,
+        {
+          retry_after: outcome.retryAfterSeconds,
+        },
+      );
   };
 }

@@ -21,7 +21,8 @@ interface RequestRow {
 }
 
 /** A row joined with the other party of the viewer. */
-type ListedRow = RequestRow & Pick<UserRow, 'role' | 'name' | 'org_name' | 'org_verified' | 'city' | 'phone' | 'email'>;
+type ListedRow = RequestRow &
+  Pick<UserRow, 'role' | 'name' | 'org_name' | 'org_verified' | 'city' | 'phone' | 'email'>;
 
 /**
  * The request as the viewer sees it. The donor is anonymous to the searcher, and phone and e-mail
@@ -74,7 +75,12 @@ const MESSAGE_MAX = 1000;
 
 const createBody = z.object({
   donor_id: z
-    .number({ error: (issue) => (issue.input === undefined || issue.input === null ? 'The donor id field is required.' : 'The selected donor does not exist.') })
+    .number({
+      error: (issue) =>
+        issue.input === undefined || issue.input === null
+          ? 'The donor id field is required.'
+          : 'The selected donor does not exist.',
+    })
     .int({ error: 'The selected donor does not exist.' }),
   blood_type: field.bloodType,
   urgency: z.enum(['normal', 'urgent', 'emergency'], {
@@ -109,23 +115,28 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
     if (searcher.role === 'donor') throw new HttpError(403, 'Donors cannot send contact requests.');
     // Only someone allowed to search may ask donors; otherwise an unchecked hospital could reach them.
     if (searcher.role === 'hospital' && searcher.org_verified !== 1)
-      throw new HttpError(403, 'Your hospital is being verified. You can contact donors as soon as we have checked it.', {
-        quota: quotaOf(searcher, settings),
-      });
+      throw new HttpError(
+        403,
+        'Your hospital is being verified. You can contact donors as soon as we have checked it.',
+        {
+          quota: quotaOf(searcher, settings),
+        },
+      );
     const body = parseInput(createBody, request.body);
     const create = db.transaction(() => {
       const donor = userById(db, body.donor_id);
       // A hidden donor is treated as unknown: asking would tell the searcher they exist, and where.
       if (!donor || donor.role !== 'donor' || donor.available !== 1)
         throw fieldError('donor_id', 'The selected donor does not exist or is not available.');
-      const pending = sql(db, "SELECT id FROM contact_requests WHERE searcher_id = ? AND donor_id = ? AND status = 'pending'").get(
-        searcher.id,
-        donor.id,
-      );
+      const pending = sql(
+        db,
+        "SELECT id FROM contact_requests WHERE searcher_id = ? AND donor_id = ? AND status = 'pending'",
+      ).get(searcher.id, donor.id);
       if (pending) throw new HttpError(409, 'You already have an open request to this donor.');
-      const { open } = sql(db, "SELECT count(*) AS open FROM contact_requests WHERE searcher_id = ? AND status = 'pending'").get(
-        searcher.id,
-      ) as { open: number };
+      const { open } = sql(
+        db,
+        "SELECT count(*) AS open FROM contact_requests WHERE searcher_id = ? AND status = 'pending'",
+      ).get(searcher.id) as { open: number };
       if (open >= settings.pendingRequestCap)
         throw new HttpError(
           429,
@@ -135,40 +146,52 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
         db,
         `INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, message, created_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(searcher.id, donor.id, body.blood_type, body.urgency, body.message ?? '', settings.now().toISOString());
+      ).run(
+        searcher.id,
+        donor.id,
+        body.blood_type,
+        body.urgency,
+        body.message ?? '',
+        settings.now().toISOString(),
+      );
       return Number(lastInsertRowid);
     });
     const id = create.immediate();
     return reply.status(201).send({ request: oneFor(db, searcher, id) });
   });
 
-  app.post<{ Params: { id: string; action: string } }>('/api/contact-requests/:id/:action', async (request) => {
-    const user = requireUser(ctx, request);
-    const { action } = request.params;
-    if (!Object.hasOwn(ACTIONS, action)) throw new HttpError(404, 'Not found.');
-    const rule = ACTIONS[action as Action];
-    const id = /^[1-9]\d{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-    const act = db.transaction(() => {
-      const row = Number.isSafeInteger(id)
-        ? (sql(db, 'SELECT * FROM contact_requests WHERE id = ?').get(id) as RequestRow | undefined)
-        : undefined;
-      // Someone else's request is as unknown to this user as one that does not exist.
-      if (!row || (row.donor_id !== user.id && row.searcher_id !== user.id))
-        throw new HttpError(404, 'This request does not exist.');
-      const allowed = rule.by === 'donor' ? row.donor_id === user.id : row.searcher_id === user.id;
-      if (!allowed)
-        throw new HttpError(
-          403,
-          rule.by === 'donor' ? 'Only the donor who was asked can answer this request.' : 'Only the sender can cancel this request.',
+  app.post<{ Params: { id: string; action: string } }>(
+    '/api/contact-requests/:id/:action',
+    async (request) => {
+      const user = requireUser(ctx, request);
+      const { action } = request.params;
+      if (!Object.hasOwn(ACTIONS, action)) throw new HttpError(404, 'Not found.');
+      const rule = ACTIONS[action as Action];
+      const id = /^[1-9]\d{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      const act = db.transaction(() => {
+        const row = Number.isSafeInteger(id)
+          ? (sql(db, 'SELECT * FROM contact_requests WHERE id = ?').get(id) as RequestRow | undefined)
+          : undefined;
+        // Someone else's request is as unknown to this user as one that does not exist.
+        if (!row || (row.donor_id !== user.id && row.searcher_id !== user.id))
+          throw new HttpError(404, 'This request does not exist.');
+        const allowed = rule.by === 'donor' ? row.donor_id === user.id : row.searcher_id === user.id;
+        if (!allowed)
+          throw new HttpError(
+            403,
+            rule.by === 'donor'
+              ? 'Only the donor who was asked can answer this request.'
+              : 'Only the sender can cancel this request.',
+          );
+        if (row.status !== 'pending') throw new HttpError(409, `This request is already ${row.status}.`);
+        sql(db, 'UPDATE contact_requests SET status = ?, answered_at = ? WHERE id = ?').run(
+          rule.status,
+          settings.now().toISOString(),
+          row.id,
         );
-      if (row.status !== 'pending') throw new HttpError(409, `This request is already ${row.status}.`);
-      sql(db, 'UPDATE contact_requests SET status = ?, answered_at = ? WHERE id = ?').run(
-        rule.status,
-        settings.now().toISOString(),
-        row.id,
-      );
-    });
-    act.immediate();
-    return { request: oneFor(db, user, id) };
-  });
+      });
+      act.immediate();
+      return { request: oneFor(db, user, id) };
+    },
+  );
 }

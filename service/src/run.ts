@@ -3,7 +3,9 @@ import { ConfigError, type ServiceConfig } from './config';
 import { buildServer } from './server';
 
 /** Starts the service on its port and closes it cleanly on SIGINT / SIGTERM. Answers the address it listens on. */
-export async function startService(config: ServiceConfig): Promise<{ app: FastifyInstance; address: string }> {
+export async function startService(
+  config: ServiceConfig,
+): Promise<{ app: FastifyInstance; address: string }> {
   const app = buildServer(config);
   const address = await app.listen({ port: config.port, host: config.host });
   const stop = () => {
@@ -21,7 +23,8 @@ export async function startService(config: ServiceConfig): Promise<{ app: Fastif
 export function startFailureText(error: unknown): string {
   if (error instanceof ConfigError) return error.message;
   const code = typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
-  if (code === 'EADDRINUSE') return 'The port is in use by another program. Stop it, or set PORT to another port.';
+  if (code === 'EADDRINUSE')
+    return 'The port is in use by another program. Stop it, or set PORT to another port.';
   if (code === 'EACCES') return 'The service may not listen on this port. Set PORT to a port above 1024.';
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }

@@ -56,7 +56,9 @@ function toResults(db: DB, query: DonorQuery, chosen: Candidate[]): DonorResult[
   if (chosen.length === 0) return [];
   const ids = JSON.stringify(chosen.map((candidate) => candidate.id));
   const cities = new Map<number, string | null>();
-  for (const row of sql(db, 'SELECT id, city FROM users WHERE id IN (SELECT value FROM json_each(?))').all(ids) as {
+  for (const row of sql(db, 'SELECT id, city FROM users WHERE id IN (SELECT value FROM json_each(?))').all(
+    ids,
+  ) as {
     id: number;
     city: string | null;
   }[])
@@ -116,7 +118,8 @@ export function searchDonors(db: DB, query: DonorQuery): DonorResult[] {
         for (const row of rows) {
           if (!admits(query, row.id, row.last_donated_on)) continue;
           const distance = distanceKm(query.latitude, query.longitude, row.lat, row.lng);
-          if (distance <= radius) found.push({ id: row.id, type, distance, lastDonatedOn: row.last_donated_on });
+          if (distance <= radius)
+            found.push({ id: row.id, type, distance, lastDonatedOn: row.last_donated_on });
         }
       }
     if (found.length >= limit || radius >= query.radiusKm)

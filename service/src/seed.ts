@@ -14,7 +14,22 @@ const DEMO_TOWNS = [
 ];
 
 // Every type appears among the first eight, so each town has a donor for every need.
-const TYPE_CYCLE: BloodType[] = ['O+', 'A+', 'O-', 'B+', 'A-', 'AB+', 'B-', 'AB-', 'O+', 'A+', 'O+', 'A+', 'B+', 'O-'];
+const TYPE_CYCLE: BloodType[] = [
+  'O+',
+  'A+',
+  'O-',
+  'B+',
+  'A-',
+  'AB+',
+  'B-',
+  'AB-',
+  'O+',
+  'A+',
+  'O+',
+  'A+',
+  'B+',
+  'O-',
+];
 
 /** A small deterministic generator: the same demo on every fresh database. */
 function random(seed: number): () => number {
@@ -37,10 +52,18 @@ export function demoDonors(now: Date): DonorRow[] {
       const distance = 12 * Math.sqrt(next());
       const bearing = 2 * Math.PI * next();
       const dLat = ((distance * Math.cos(bearing)) / EARTH_RADIUS_KM) * (180 / Math.PI);
-      const dLng = dLat === 0 ? 0 : ((distance * Math.sin(bearing)) / EARTH_RADIUS_KM) * (180 / Math.PI) / Math.cos((town.lat * Math.PI) / 180);
+      const dLng =
+        dLat === 0
+          ? 0
+          : (((distance * Math.sin(bearing)) / EARTH_RADIUS_KM) * (180 / Math.PI)) /
+            Math.cos((town.lat * Math.PI) / 180);
       // About one in five gave blood recently and is resting; the others gave long ago or never.
       const lastDonatedOn =
-        i % 5 === 4 ? utcDate(addDays(now, -(7 + Math.floor(next() * 30)))) : i % 3 === 0 ? null : utcDate(addDays(now, -(90 + Math.floor(next() * 300))));
+        i % 5 === 4
+          ? utcDate(addDays(now, -(7 + Math.floor(next() * 30))))
+          : i % 3 === 0
+            ? null
+            : utcDate(addDays(now, -(90 + Math.floor(next() * 300))));
       donors.push({
         name: 'Demo donor',
         city: town.city,

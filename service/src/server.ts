@@ -70,7 +70,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         : {
             ...(settings.logger === true ? {} : settings.logger),
             serializers: {
-              req: (request: FastifyRequest) => ({ method: request.method, url: loggedUrl(request.url), remoteAddress: request.ip }),
+              req: (request: FastifyRequest) => ({
+                method: request.method,
+                url: loggedUrl(request.url),
+                remoteAddress: request.ip,
+              }),
             },
           },
     trustProxy: settings.trustProxy,

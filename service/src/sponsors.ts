@@ -50,7 +50,11 @@ const applicationBody = z.object({
   contact_name: field.text('contact_name', 100),
   email: field.email,
   city: field.text('city', 100),
-  message: z.string().trim().max(2000, { error: 'The message must not be longer than 2000 characters.' }).optional(),
+  message: z
+    .string()
+    .trim()
+    .max(2000, { error: 'The message must not be longer than 2000 characters.' })
+    .optional(),
 });
 
 export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void {
@@ -61,7 +65,9 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
     return { sponsors: sponsorsFor(ctx, city ?? '') };
   });
 
-  app.get('/sponsors', async (_request, reply) => sendPage(reply, 'Sponsor Hemora', sponsorsPage({ values: {}, errors: {} })));
+  app.get('/sponsors', async (_request, reply) =>
+    sendPage(reply, 'Sponsor Hemora', sponsorsPage({ values: {}, errors: {} })),
+  );
 
   app.post('/sponsors', async (request, reply) => {
     limitApplications(request);
@@ -71,7 +77,8 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
       const form: ApplicationForm = { values: {}, errors: {} };
       for (const [key, value] of Object.entries(input))
         if (typeof value === 'string') form.values[key as ApplicationKey] = value;
-      for (const [key, texts] of Object.entries(checked.errors)) form.errors[key as ApplicationKey] = texts[0];
+      for (const [key, texts] of Object.entries(checked.errors))
+        form.errors[key as ApplicationKey] = texts[0];
       return sendPage(reply, 'Sponsor Hemora', sponsorsPage(form), 422);
     }
     const application = checked.data;

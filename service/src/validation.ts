@@ -10,7 +10,9 @@ function label(field: string): string {
 
 function typed<T extends z.ZodType>(field: string, what: string, make: (error: z.core.$ZodErrorMap) => T): T {
   return make((issue) =>
-    issue.input === undefined || issue.input === null ? `The ${label(field)} field is required.` : `The ${label(field)} field must be ${what}.`,
+    issue.input === undefined || issue.input === null
+      ? `The ${label(field)} field is required.`
+      : `The ${label(field)} field must be ${what}.`,
   );
 }
 
@@ -32,9 +34,12 @@ export const email = typed('email', 'text', (error) => z.string({ error }))
       .pipe(z.email({ error: 'The email field must be a valid email address.' })),
   );
 
-export const phone = text('phone', 32).refine((value) => /^\+?[0-9 ()./-]+$/.test(value) && value.replace(/\D/g, '').length >= 6, {
-  error: 'The phone field must be a valid phone number.',
-});
+export const phone = text('phone', 32).refine(
+  (value) => /^\+?[0-9 ()./-]+$/.test(value) && value.replace(/\D/g, '').length >= 6,
+  {
+    error: 'The phone field must be a valid phone number.',
+  },
+);
 
 /** Passwords are taken exactly as typed: spaces count. */
 export const password = typed('password', 'text', (error) => z.string({ error }))
@@ -51,7 +56,10 @@ export const role = z.enum(['donor', 'receiver', 'hospital'], {
 const bloodTypeMessage = `The blood type field must be one of ${BLOOD_TYPES.join(', ')}.`;
 
 export const bloodType = z.enum(BLOOD_TYPES, {
-  error: (issue) => (issue.input === undefined || issue.input === null ? 'The blood type field is required.' : bloodTypeMessage),
+  error: (issue) =>
+    issue.input === undefined || issue.input === null
+      ? 'The blood type field is required.'
+      : bloodTypeMessage,
 });
 
 export const optionalBloodType = z.enum(BLOOD_TYPES, { error: bloodTypeMessage }).nullable();
@@ -75,8 +83,15 @@ export const EARLIEST_DONATION = '2000-01-01';
 export function lastDonatedOn(now: () => Date) {
   return z
     .string({ error: 'The last donated on field must be a date (YYYY-MM-DD) or null.' })
-    .refine(isCalendarDate, { error: 'The last donated on field must be a real date in the form YYYY-MM-DD.', abort: true })
-    .refine((date) => date >= EARLIEST_DONATION, { error: 'The last donated on field must not be before 2000-01-01.' })
-    .refine((date) => date <= latestLocalDate(now()), { error: 'The last donated on field must not be in the future.' })
+    .refine(isCalendarDate, {
+      error: 'The last donated on field must be a real date in the form YYYY-MM-DD.',
+      abort: true,
+    })
+    .refine((date) => date >= EARLIEST_DONATION, {
+      error: 'The last donated on field must not be before 2000-01-01.',
+    })
+    .refine((date) => date <= latestLocalDate(now()), {
+      error: 'The last donated on field must not be in the future.',
+    })
     .nullable();
 }

@@ -36,12 +36,19 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     // The app has no addresses of its own beyond "/", but a reload on any app path should still open it.
-    if (webRoot && wantsPage && !lastSegment.includes('.') && (request.headers.accept ?? '').includes('text/html'))
+    if (
+      webRoot &&
+      wantsPage &&
+      !lastSegment.includes('.') &&
+      (request.headers.accept ?? '').includes('text/html')
+    )
       return reply.header('cache-control', 'no-cache').sendFile('index.html', webRoot);
     return sendPage(
       reply,
       'Not found',
-      html`<h1>Not found</h1><p>There is no page at this address.</p><p><a href="/">Open Hemora</a></p>`,
+      html`<h1>Not found</h1>
+        <p>There is no page at this address.</p>
+        <p><a href="/">Open Hemora</a></p>`,
       404,
     );
   });

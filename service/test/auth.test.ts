@@ -11,19 +11,49 @@ describe('registration, login and tokens', () => {
 
   describe('a refused registration names each bad field', () => {
     const cases: [string, Record<string, unknown>, string, string][] = [
-      ['unknown role', { role: 'admin' }, 'role', 'The role field must be one of donor, receiver or hospital.'],
+      [
+        'unknown role',
+        { role: 'admin' },
+        'role',
+        'The role field must be one of donor, receiver or hospital.',
+      ],
       ['empty name', { name: '   ' }, 'name', 'The name field is required.'],
       ['missing e-mail', { email: undefined }, 'email', 'The email field is required.'],
       ['malformed e-mail', { email: 'alex@' }, 'email', 'The email field must be a valid email address.'],
       ['letters for a phone', { phone: 'call me' }, 'phone', 'The phone field must be a valid phone number.'],
-      ['short password', { password: 'seven77' }, 'password', 'The password field must be at least 8 characters.'],
-      ['unknown blood type', { blood_type: 'C+' }, 'blood_type', 'The blood type field must be one of O-, O+, A-, A+, B-, B+, AB-, AB+.'],
-      ['donor without blood type', { role: 'donor', blood_type: null }, 'blood_type', 'The blood type field is required for donors.'],
+      [
+        'short password',
+        { password: 'seven77' },
+        'password',
+        'The password field must be at least 8 characters.',
+      ],
+      [
+        'unknown blood type',
+        { blood_type: 'C+' },
+        'blood_type',
+        'The blood type field must be one of O-, O+, A-, A+, B-, B+, AB-, AB+.',
+      ],
+      [
+        'donor without blood type',
+        { role: 'donor', blood_type: null },
+        'blood_type',
+        'The blood type field is required for donors.',
+      ],
       ['no city', { city: '' }, 'city', 'The city field is required.'],
-      ['latitude beyond the pole', { latitude: 90.5 }, 'latitude', 'The latitude field must be between -90 and 90.'],
+      [
+        'latitude beyond the pole',
+        { latitude: 90.5 },
+        'latitude',
+        'The latitude field must be between -90 and 90.',
+      ],
       ['longitude as text', { longitude: '12.5' }, 'longitude', 'The longitude field must be a number.'],
       ['terms not accepted', { accept_terms: false }, 'accept_terms', 'The terms must be accepted.'],
-      ['hospital without organisation', { role: 'hospital', org_name: ' ' }, 'org_name', 'The org name field is required.'],
+      [
+        'hospital without organisation',
+        { role: 'hospital', org_name: ' ' },
+        'org_name',
+        'The org name field is required.',
+      ],
     ];
     for (const [title, change, field, text] of cases)
       it(title, async () => {
@@ -47,7 +77,9 @@ describe('registration, login and tokens', () => {
     const email = uniqueEmail('Mixed.Case');
     const first = await service.call('POST', '/api/register', { body: registration('donor', { email }) });
     assert.equal(first.status, 201);
-    const again = await service.call('POST', '/api/register', { body: registration('receiver', { email: email.toUpperCase() }) });
+    const again = await service.call('POST', '/api/register', {
+      body: registration('receiver', { email: email.toUpperCase() }),
+    });
     assert.equal(again.status, 422);
     assert.deepEqual(again.body.errors, { email: ['The email has already been taken.'] });
     const me = await service.call('GET', '/api/me', { token: String(first.body.token) });
@@ -77,24 +109,35 @@ describe('registration, login and tokens', () => {
 
   it('never stores the password or the token as they are', async () => {
     const { token, email } = await service.signUp('receiver');
-    const row = service.app.hemora.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as {
+    const row = service.app.hemora.db
+      .prepare('SELECT password_hash FROM users WHERE email = ?')
+      .get(email) as {
       password_hash: string;
     };
     assert.match(row.password_hash, /^scrypt\$/);
     assert.ok(!row.password_hash.includes('correct horse'));
-    const tokens = service.app.hemora.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const tokens = service.app.hemora.db.prepare('SELECT token_hash FROM tokens').all() as {
+      token_hash: string;
+    }[];
     assert.ok(tokens.every((stored) => stored.token_hash !== token));
   });
 
   it('refuses a missing, unknown or revoked token with 401', async () => {
     const { token } = await service.signUp('donor');
-    for (const headers of [{}, { authorization: 'Bearer not-a-token' }, { authorization: `Basic ${token}` }] as Record<string, string>[]) {
+    for (const headers of [
+      {},
+      { authorization: 'Bearer not-a-token' },
+      { authorization: `Basic ${token}` },
+    ] as Record<string, string>[]) {
       const reply = await service.call('GET', '/api/me', { headers });
       assert.equal(reply.status, 401);
       assert.deepEqual(reply.body, { message: 'Unauthenticated.' });
     }
     // The app sends its JSON headers and no body on logout.
-    const logout = await service.call('POST', '/api/logout', { token, headers: { 'content-type': 'application/json' } });
+    const logout = await service.call('POST', '/api/logout', {
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(logout.status, 200);
     const after = await service.call('GET', '/api/me', { token });
     assert.equal(after.status, 401);
@@ -119,7 +162,9 @@ describe('registration, login and tokens', () => {
     assert.deepEqual(badJson.body, { message: 'The request body is not valid JSON.' });
     const list = await service.call('POST', '/api/login', { body: [] });
     assert.equal(list.status, 400);
-    const unknown = await service.call('GET', '/api/nothing-here', { headers: { 'content-type': 'application/json' } });
+    const unknown = await service.call('GET', '/api/nothing-here', {
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(unknown.status, 404);
     assert.deepEqual(unknown.body, { message: 'Not found.' });
   });
@@ -133,7 +178,8 @@ describe('rate limits on sign-in and sign-up', () => {
   after(() => service.close());
 
   it('refuses the fourth attempt from one address within a minute, and lets it through once the window has passed', async () => {
-    const attempt = () => service.call('POST', '/api/login', { body: { email: 'x@example.com', password: 'whatever1' } });
+    const attempt = () =>
+      service.call('POST', '/api/login', { body: { email: 'x@example.com', password: 'whatever1' } });
     for (let i = 0; i < 3; i++) assert.equal((await attempt()).status, 422);
     const refused = await attempt();
     assert.equal(refused.status, 429);

@@ -10,7 +10,10 @@ describe('the hospital plan checkout', () => {
   after(() => service.close());
 
   const checkout = async (token: string) => {
-    const reply = await service.call('POST', '/api/billing/checkout', { token, headers: { 'content-type': 'application/json' } });
+    const reply = await service.call('POST', '/api/billing/checkout', {
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(reply.status, 200, reply.text);
     const url = new URL(String(reply.body.url));
     return { url: String(reply.body.url), path: url.pathname };

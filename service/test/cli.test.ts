@@ -26,7 +26,14 @@ describe('the service command', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-cli-'));
     dbPath = path.join(dir, 'nested', 'hemora.db');
     child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: { ...process.env, PORT: '0', HEMORA_DB: dbPath, PUBLIC_ORIGIN: 'http://127.0.0.1:9', HEMORA_SEED: '1', HEMORA_LOG: '0' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HEMORA_DB: dbPath,
+        PUBLIC_ORIGIN: 'http://127.0.0.1:9',
+        HEMORA_SEED: '1',
+        HEMORA_LOG: '0',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     origin = await new Promise<string>((resolve, reject) => {
@@ -45,10 +52,18 @@ describe('the service command', () => {
   });
 
   it('starts on the environment\u2019s port and database, seeded, and answers the API', async () => {
-    const places = (await (await fetch(`${origin}/api/geocode?q=copen`)).json()) as { places: { city: string }[] };
+    const places = (await (await fetch(`${origin}/api/geocode?q=copen`)).json()) as {
+      places: { city: string }[];
+    };
     assert.equal(places.places[0].city, 'Copenhagen');
-    const sponsors = (await (await fetch(`${origin}/api/sponsors?city=Copenhagen`)).json()) as { sponsors: { logo_url: string }[] };
-    assert.equal(sponsors.sponsors[0].logo_url, 'http://127.0.0.1:9/static/logos/nordlys.svg', 'addresses use PUBLIC_ORIGIN');
+    const sponsors = (await (await fetch(`${origin}/api/sponsors?city=Copenhagen`)).json()) as {
+      sponsors: { logo_url: string }[];
+    };
+    assert.equal(
+      sponsors.sponsors[0].logo_url,
+      'http://127.0.0.1:9/static/logos/nordlys.svg',
+      'addresses use PUBLIC_ORIGIN',
+    );
     assert.ok(fs.existsSync(dbPath));
   });
 

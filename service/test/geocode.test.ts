@@ -10,14 +10,21 @@ describe('geocoding from the offline list of places', () => {
   after(() => service.close());
 
   const places = async (q: string) => {
-    const reply = await service.call('GET', `/api/geocode?q=${encodeURIComponent(q)}`, { headers: { 'content-type': 'application/json' } });
+    const reply = await service.call('GET', `/api/geocode?q=${encodeURIComponent(q)}`, {
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(reply.status, 200, reply.text);
     return reply.body.places as Json[];
   };
 
   it('finds Copenhagen from "copen", as a place record', async () => {
     const [first] = await places('copen');
-    assert.deepEqual(first, { city: 'Copenhagen', label: 'Copenhagen, Denmark', lat: 55.67594, lng: 12.56553 });
+    assert.deepEqual(first, {
+      city: 'Copenhagen',
+      label: 'Copenhagen, Denmark',
+      lat: 55.67594,
+      lng: 12.56553,
+    });
   });
 
   it('ignores case and accents, and puts the most populous place first', async () => {
@@ -36,7 +43,10 @@ describe('geocoding from the offline list of places', () => {
   it('narrows by country after a comma, and tells same-named US towns apart by state', async () => {
     const berlin = await places('Berlin, United States');
     assert.ok(berlin.length >= 2);
-    assert.ok(berlin.every((place) => /Berlin\w*, [A-Z]{2}, United States$/.test(String(place.label))), JSON.stringify(berlin));
+    assert.ok(
+      berlin.every((place) => /Berlin\w*, [A-Z]{2}, United States$/.test(String(place.label))),
+      JSON.stringify(berlin),
+    );
     assert.equal(new Set(berlin.map((place) => place.label)).size, berlin.length);
   });
 
@@ -46,7 +56,10 @@ describe('geocoding from the offline list of places', () => {
 
   it('needs at least two characters', async () => {
     for (const q of ['', ' c ', '?q']) {
-      const reply = await service.call('GET', q === '?q' ? '/api/geocode' : `/api/geocode?q=${encodeURIComponent(q)}`);
+      const reply = await service.call(
+        'GET',
+        q === '?q' ? '/api/geocode' : `/api/geocode?q=${encodeURIComponent(q)}`,
+      );
       assert.equal(reply.status, 422);
       assert.ok((reply.body.errors as Json).q, `${q}: ${reply.text}`);
     }

@@ -29,9 +29,16 @@ export interface TestService {
   app: FastifyInstance;
   clock: Clock;
   dbPath: string;
-  call(method: string, url: string, options?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<Reply>;
+  call(
+    method: string,
+    url: string,
+    options?: { token?: string; body?: unknown; headers?: Record<string, string> },
+  ): Promise<Reply>;
   /** Registers a user (a real account with a password) and answers its token and user record. */
-  signUp(role: 'donor' | 'receiver' | 'hospital', fields?: Json): Promise<{ token: string; user: Json; email: string }>;
+  signUp(
+    role: 'donor' | 'receiver' | 'hospital',
+    fields?: Json,
+  ): Promise<{ token: string; user: Json; email: string }>;
   close(): Promise<void>;
 }
 
@@ -63,7 +70,13 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-test-'));
   const dbPath = path.join(dir, 'hemora.db');
   const clock = new Clock();
-  const app = buildServer({ dbPath, publicOrigin: 'http://hemora.test', rateLimit: false, now: clock.now, ...options });
+  const app = buildServer({
+    dbPath,
+    publicOrigin: 'http://hemora.test',
+    rateLimit: false,
+    now: clock.now,
+    ...options,
+  });
   await app.ready();
 
   const call: TestService['call'] = async (method, url, options = {}) => {
@@ -76,7 +89,8 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     }
     const response = await app.inject({ method: method as 'GET', url, headers, payload });
     let body: Json = {};
-    if ((response.headers['content-type'] ?? '').toString().startsWith('application/json')) body = response.json();
+    if ((response.headers['content-type'] ?? '').toString().startsWith('application/json'))
+      body = response.json();
     return { status: response.statusCode, body, headers: response.headers, text: response.body };
   };
 

@@ -28,25 +28,31 @@ describe('/me', () => {
 
   it('answers the user record with every key, and the quota of the role', async () => {
     const hospital = await service.signUp('hospital');
-    const me = await service.call('GET', '/api/me', { token: hospital.token, headers: { 'content-type': 'application/json' } });
+    const me = await service.call('GET', '/api/me', {
+      token: hospital.token,
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(me.status, 200);
     assert.deepEqual(Object.keys(me.body.user as object), USER_KEYS);
-    assert.deepEqual({ ...(me.body.user as object), id: 0 }, {
-      id: 0,
-      role: 'hospital',
-      name: 'Karin Holm',
-      email: hospital.email,
-      phone: '+45 12 34 56 78',
-      city: 'Copenhagen',
-      latitude: 55.6761,
-      longitude: 12.5683,
-      blood_type: null,
-      available: false,
-      eligible_to_donate: true,
-      last_donated_on: null,
-      org_name: 'Rigshospitalet',
-      org_verified: false,
-    });
+    assert.deepEqual(
+      { ...(me.body.user as object), id: 0 },
+      {
+        id: 0,
+        role: 'hospital',
+        name: 'Karin Holm',
+        email: hospital.email,
+        phone: '+45 12 34 56 78',
+        city: 'Copenhagen',
+        latitude: 55.6761,
+        longitude: 12.5683,
+        blood_type: null,
+        available: false,
+        eligible_to_donate: true,
+        last_donated_on: null,
+        org_name: 'Rigshospitalet',
+        org_verified: false,
+      },
+    );
     assert.deepEqual(me.body.quota, {
       can_search: false,
       blocked_reason: 'not_verified',
@@ -64,7 +70,14 @@ describe('/me', () => {
     assert.equal(donor.user.available, false, 'a new donor is hidden until they switch availability on');
     const reply = await service.call('PATCH', '/api/me', {
       token: donor.token,
-      body: { name: ' Alex  Berg ', available: true, city: 'Århus', latitude: 56.1567, longitude: 10.2108, blood_type: 'O-' },
+      body: {
+        name: ' Alex  Berg ',
+        available: true,
+        city: 'Århus',
+        latitude: 56.1567,
+        longitude: 10.2108,
+        blood_type: 'O-',
+      },
     });
     assert.equal(reply.status, 200);
     assert.deepEqual(
@@ -96,12 +109,36 @@ describe('/me', () => {
           longitude: ['The longitude field is required together with city.'],
         },
       ],
-      ['a date that does not exist', { last_donated_on: '2025-02-30' }, { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] }],
-      ['a date in the future', { last_donated_on: '2026-03-05' }, { last_donated_on: ['The last donated on field must not be in the future.'] }],
-      ['a date before 2000', { last_donated_on: '1999-12-31' }, { last_donated_on: ['The last donated on field must not be before 2000-01-01.'] }],
-      ['a date and time', { last_donated_on: '2025-06-01T10:00:00Z' }, { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] }],
-      ['availability as text', { available: 'yes' }, { available: ['The available field must be true or false.'] }],
-      ['a donor without blood type', { blood_type: null }, { blood_type: ['The blood type field is required for donors.'] }],
+      [
+        'a date that does not exist',
+        { last_donated_on: '2025-02-30' },
+        { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] },
+      ],
+      [
+        'a date in the future',
+        { last_donated_on: '2026-03-05' },
+        { last_donated_on: ['The last donated on field must not be in the future.'] },
+      ],
+      [
+        'a date before 2000',
+        { last_donated_on: '1999-12-31' },
+        { last_donated_on: ['The last donated on field must not be before 2000-01-01.'] },
+      ],
+      [
+        'a date and time',
+        { last_donated_on: '2025-06-01T10:00:00Z' },
+        { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] },
+      ],
+      [
+        'availability as text',
+        { available: 'yes' },
+        { available: ['The available field must be true or false.'] },
+      ],
+      [
+        'a donor without blood type',
+        { blood_type: null },
+        { blood_type: ['The blood type field is required for donors.'] },
+      ],
       ['an empty phone', { phone: '' }, { phone: ['The phone field is required.'] }],
     ];
     let token = '';
@@ -155,10 +192,15 @@ describe('/me', () => {
     }
     assert.equal((await service.call('GET', '/api/me', { token: donor.token })).status, 200);
 
-    const deleted = await service.call('DELETE', '/api/me', { token: donor.token, body: { password: 'correct horse' } });
+    const deleted = await service.call('DELETE', '/api/me', {
+      token: donor.token,
+      body: { password: 'correct horse' },
+    });
     assert.equal(deleted.status, 200);
     assert.equal((await service.call('GET', '/api/me', { token: donor.token })).status, 401);
-    const login = await service.call('POST', '/api/login', { body: { email: donor.email, password: 'correct horse' } });
+    const login = await service.call('POST', '/api/login', {
+      body: { email: donor.email, password: 'correct horse' },
+    });
     assert.equal(login.status, 422);
     const list = await service.call('GET', '/api/contact-requests', { token: receiver.token });
     assert.deepEqual(list.body.requests, []);

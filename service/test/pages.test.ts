@@ -24,7 +24,8 @@ describe('sponsors', () => {
       ],
     );
     for (const sponsor of sponsors)
-      for (const key of ['name', 'logo_url', 'tier', 'tier_label', 'city', 'contribution', 'link']) assert.ok(key in sponsor, key);
+      for (const key of ['name', 'logo_url', 'tier', 'tier_label', 'city', 'contribution', 'link'])
+        assert.ok(key in sponsor, key);
     assert.equal(sponsors[0].logo_url, 'http://hemora.test/static/logos/nordlys.svg');
     assert.equal(sponsors[2].tier, 'supporter');
   });
@@ -50,20 +51,38 @@ describe('sponsors', () => {
     assert.equal(page.status, 200);
     assert.ok(page.text.includes('<html lang="en">'));
     assert.match(page.text, /<section id="form"[^>]*>[\s\S]*<form method="post"/);
-    for (const label of ['Company', 'Contact name', 'Email', 'City', 'Message']) assert.ok(page.text.includes(`>${label}</label>`), label);
+    for (const label of ['Company', 'Contact name', 'Email', 'City', 'Message'])
+      assert.ok(page.text.includes(`>${label}</label>`), label);
 
-    const form = 'company=Acme+%26+Co&contact_name=Ida+Lund&email=ida%40acme.example&city=Odense&message=We+would+like+to+help';
-    const sent = await service.call('POST', '/sponsors', { body: form, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const form =
+      'company=Acme+%26+Co&contact_name=Ida+Lund&email=ida%40acme.example&city=Odense&message=We+would+like+to+help';
+    const sent = await service.call('POST', '/sponsors', {
+      body: form,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     assert.equal(sent.status, 200);
     assert.ok(sent.text.includes('Thank you — we have your application for Acme &amp; Co.'));
-    const stored = service.app.hemora.db.prepare('SELECT company, contact_name, email, city, message FROM sponsor_applications').all();
+    const stored = service.app.hemora.db
+      .prepare('SELECT company, contact_name, email, city, message FROM sponsor_applications')
+      .all();
     assert.deepEqual(stored, [
-      { company: 'Acme & Co', contact_name: 'Ida Lund', email: 'ida@acme.example', city: 'Odense', message: 'We would like to help' },
+      {
+        company: 'Acme & Co',
+        contact_name: 'Ida Lund',
+        email: 'ida@acme.example',
+        city: 'Odense',
+        message: 'We would like to help',
+      },
     ]);
   });
 
   it('shows what is missing, keeping what was typed, escaped', async () => {
-    const form = new URLSearchParams({ company: '<script>alert(1)</script>', contact_name: '', email: 'nope', city: 'Odense' });
+    const form = new URLSearchParams({
+      company: '<script>alert(1)</script>',
+      contact_name: '',
+      email: 'nope',
+      city: 'Odense',
+    });
     const sent = await service.call('POST', '/sponsors', {
       body: form.toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -73,7 +92,9 @@ describe('sponsors', () => {
     assert.ok(sent.text.includes('value="&lt;script&gt;alert(1)&lt;/script&gt;"'));
     assert.ok(sent.text.includes('The contact name field is required.'));
     assert.ok(sent.text.includes('The email field must be a valid email address.'));
-    const stored = service.app.hemora.db.prepare("SELECT count(*) AS n FROM sponsor_applications WHERE company LIKE '%script%'").get();
+    const stored = service.app.hemora.db
+      .prepare("SELECT count(*) AS n FROM sponsor_applications WHERE company LIKE '%script%'")
+      .get();
     assert.deepEqual(stored, { n: 0 });
   });
 });
@@ -94,7 +115,9 @@ describe('demo data', () => {
     const results = reply.body.results as Json[];
     assert.ok(results.length >= 8, `${results.length} demo donors found`);
     assert.ok(results.every((result) => result.city === 'Copenhagen' && result.eligible_to_donate === true));
-    const demo = service.app.hemora.db.prepare('SELECT count(*) AS n FROM users WHERE is_demo = 1 AND password_hash IS NULL').get() as {
+    const demo = service.app.hemora.db
+      .prepare('SELECT count(*) AS n FROM users WHERE is_demo = 1 AND password_hash IS NULL')
+      .get() as {
       n: number;
     };
     assert.ok(demo.n >= 35);
@@ -113,7 +136,10 @@ describe('pages and the web app', () => {
   let webRoot = '';
   before(async () => {
     webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-web-'));
-    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Hemora app</title><div id="root"></div>');
+    fs.writeFileSync(
+      path.join(webRoot, 'index.html'),
+      '<!doctype html><title>Hemora app</title><div id="root"></div>',
+    );
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app-1234.js'), 'console.log(1)');
     service = await startTestService({ webRoot, corsOrigins: ['http://localhost:8081'] });
@@ -127,7 +153,9 @@ describe('pages and the web app', () => {
     const privacy = await service.call('GET', '/privacy');
     assert.equal(privacy.status, 200);
     assert.ok(privacy.text.includes('<html lang="en">'));
-    assert.ok(privacy.text.includes("never see a donor's name, phone number or e-mail address in search results"));
+    assert.ok(
+      privacy.text.includes("never see a donor's name, phone number or e-mail address in search results"),
+    );
     assert.ok(privacy.text.includes('scrypt'));
     const terms = await service.call('GET', '/terms');
     assert.equal(terms.status, 200);
@@ -140,7 +168,9 @@ describe('pages and the web app', () => {
     assert.equal(home.status, 200);
     assert.ok(home.text.includes('Hemora app'));
     assert.equal(home.headers['cache-control'], 'no-cache');
-    const deep = await service.call('GET', '/requests/12', { headers: { accept: 'text/html,application/xhtml+xml' } });
+    const deep = await service.call('GET', '/requests/12', {
+      headers: { accept: 'text/html,application/xhtml+xml' },
+    });
     assert.ok(deep.text.includes('Hemora app'));
     const bundle = await service.call('GET', '/_expo/static/js/app-1234.js');
     assert.equal(bundle.status, 200);
@@ -157,7 +187,9 @@ describe('pages and the web app', () => {
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
     assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/);
-    const stranger = await service.call('GET', '/api/sponsors', { headers: { origin: 'https://evil.example' } });
+    const stranger = await service.call('GET', '/api/sponsors', {
+      headers: { origin: 'https://evil.example' },
+    });
     assert.equal(stranger.headers['access-control-allow-origin'], undefined);
   });
 });

@@ -18,14 +18,20 @@ describe('who may search, and how often', () => {
     const { token } = await service.signUp('donor');
     const reply = await search(token);
     assert.equal(reply.status, 403);
-    assert.deepEqual(reply.body, { message: 'Donors cannot search for donors.', quota: { can_search: false } });
+    assert.deepEqual(reply.body, {
+      message: 'Donors cannot search for donors.',
+      quota: { can_search: false },
+    });
   });
 
   it('blocks a hospital until it is verified, with the reason the app shows', async () => {
     const { token } = await service.signUp('hospital');
     const reply = await search(token);
     assert.equal(reply.status, 403);
-    assert.equal(reply.body.message, 'Your hospital is being verified. You can search as soon as we have checked it.');
+    assert.equal(
+      reply.body.message,
+      'Your hospital is being verified. You can search as soon as we have checked it.',
+    );
     const quota = reply.body.quota as Json;
     assert.equal(quota.can_search, false);
     assert.equal(quota.blocked_reason, 'not_verified');
@@ -48,7 +54,10 @@ describe('who may search, and how often', () => {
     );
     const refused = await search(token);
     assert.equal(refused.status, 402);
-    assert.equal(refused.body.message, 'You have used your 2 free searches. Subscribe to the hospital plan to keep searching.');
+    assert.equal(
+      refused.body.message,
+      'You have used your 2 free searches. Subscribe to the hospital plan to keep searching.',
+    );
     assert.deepEqual(refused.body.quota, {
       can_search: false,
       blocked_reason: 'free_searches_used',
@@ -67,7 +76,12 @@ describe('who may search, and how often', () => {
     for (let i = 0; i < 4; i++) {
       const reply = await search(hospital.token);
       assert.equal(reply.status, 200);
-      assert.deepEqual(reply.body.quota, { can_search: true, plan: 'pro', subscription_ends_at: endsAt, price_usd_month: 300 });
+      assert.deepEqual(reply.body.quota, {
+        can_search: true,
+        plan: 'pro',
+        subscription_ends_at: endsAt,
+        price_usd_month: 300,
+      });
     }
     service.clock.advanceDays(31);
     const after = await search(hospital.token);
@@ -76,15 +90,23 @@ describe('who may search, and how often', () => {
     service.clock.advanceDays(-31);
   });
 
-  it("gives a receiver a daily allowance that runs out and comes back the next UTC day", async () => {
+  it('gives a receiver a daily allowance that runs out and comes back the next UTC day', async () => {
     const { token } = await service.signUp('receiver');
     const first = await search(token);
     assert.deepEqual(first.body.quota, { can_search: true, daily_searches_left: 1, daily_searches_total: 2 });
     const second = await search(token);
-    assert.deepEqual(second.body.quota, { can_search: false, blocked_reason: 'daily_limit', daily_searches_left: 0, daily_searches_total: 2 });
+    assert.deepEqual(second.body.quota, {
+      can_search: false,
+      blocked_reason: 'daily_limit',
+      daily_searches_left: 0,
+      daily_searches_total: 2,
+    });
     const refused = await search(token);
     assert.equal(refused.status, 429);
-    assert.equal(refused.body.message, "You have used today's 2 free searches. You can search again tomorrow.");
+    assert.equal(
+      refused.body.message,
+      "You have used today's 2 free searches. You can search again tomorrow.",
+    );
     assert.deepEqual(refused.body.quota, second.body.quota);
 
     service.clock.time = new Date('2026-03-03T00:00:01Z');

@@ -14,17 +14,28 @@ describe('contact requests', () => {
   const send = (from: Party, body: Json = {}) =>
     service.call('POST', '/api/contact-requests', {
       token: from.token,
-      body: { donor_id: donor.user.id, blood_type: 'A+', urgency: 'urgent', message: 'Planned surgery on Friday', ...body },
+      body: {
+        donor_id: donor.user.id,
+        blood_type: 'A+',
+        urgency: 'urgent',
+        message: 'Planned surgery on Friday',
+        ...body,
+      },
     });
   const act = (who: Party, id: unknown, action: string) =>
-    service.call('POST', `/api/contact-requests/${String(id)}/${action}`, { token: who.token, headers: { 'content-type': 'application/json' } });
-  const listOf = async (who: Party) => (await service.call('GET', '/api/contact-requests', { token: who.token })).body.requests as Json[];
+    service.call('POST', `/api/contact-requests/${String(id)}/${action}`, {
+      token: who.token,
+      headers: { 'content-type': 'application/json' },
+    });
+  const listOf = async (who: Party) =>
+    (await service.call('GET', '/api/contact-requests', { token: who.token })).body.requests as Json[];
 
   before(async () => {
     service = await startTestService({ pendingRequestCap: 3 });
     donor = await service.signUp('donor', { name: 'Mette Dahl', phone: '+45 11 11 11 11', blood_type: 'O-' });
     otherDonor = await service.signUp('donor', { blood_type: 'O-' });
-    for (const who of [donor, otherDonor]) await service.call('PATCH', '/api/me', { token: who.token, body: { available: true } });
+    for (const who of [donor, otherDonor])
+      await service.call('PATCH', '/api/me', { token: who.token, body: { available: true } });
     hospital = await verifiedHospital(service, { phone: '+45 22 22 22 22', org_name: 'Rigshospitalet' });
     receiver = await service.signUp('receiver');
   });
@@ -91,7 +102,8 @@ describe('contact requests', () => {
       ['the donor cancelling', donor, 'cancel', 403],
       ['an unknown action', donor, 'share', 404],
     ];
-    for (const [title, who, action, status] of cases) assert.equal((await act(who, id.id, action)).status, status, title);
+    for (const [title, who, action, status] of cases)
+      assert.equal((await act(who, id.id, action)).status, status, title);
     assert.equal((await listOf(donor))[0].status, 'pending');
 
     assert.equal((await act(donor, id.id, 'decline')).status, 200);
@@ -127,14 +139,22 @@ describe('contact requests', () => {
         token: hospital.token,
         body: { blood_type: 'A+', radius_km: 5, exact: false, only_eligible: true },
       });
-      return Object.fromEntries((reply.body.results as Json[]).map((result) => [result.donor_id, result.request_status]));
+      return Object.fromEntries(
+        (reply.body.results as Json[]).map((result) => [result.donor_id, result.request_status]),
+      );
     };
     assert.deepEqual(await search(), { [String(donor.user.id)]: null, [String(otherDonor.user.id)]: null });
     const { id } = (await send(hospital)).body.request as Json;
     await send(receiver, { donor_id: otherDonor.user.id });
-    assert.deepEqual(await search(), { [String(donor.user.id)]: 'pending', [String(otherDonor.user.id)]: null });
+    assert.deepEqual(await search(), {
+      [String(donor.user.id)]: 'pending',
+      [String(otherDonor.user.id)]: null,
+    });
     await act(donor, id, 'accept');
-    assert.deepEqual(await search(), { [String(donor.user.id)]: 'accepted', [String(otherDonor.user.id)]: null });
+    assert.deepEqual(await search(), {
+      [String(donor.user.id)]: 'accepted',
+      [String(otherDonor.user.id)]: null,
+    });
   });
 
   it('caps the open requests of one searcher', async () => {
@@ -145,16 +165,26 @@ describe('contact requests', () => {
       extra.push(another);
     }
     assert.equal((await send(receiver)).status, 201);
-    for (const who of extra.slice(0, 2)) assert.equal((await send(receiver, { donor_id: who.user.id })).status, 201);
+    for (const who of extra.slice(0, 2))
+      assert.equal((await send(receiver, { donor_id: who.user.id })).status, 201);
     const over = await send(receiver, { donor_id: extra[2].user.id });
     assert.equal(over.status, 429);
-    assert.equal(over.body.message, 'You have 3 open requests. Wait for answers or cancel some before you send more.');
-    for (const who of extra) await service.call('PATCH', '/api/me', { token: who.token, body: { available: false } });
+    assert.equal(
+      over.body.message,
+      'You have 3 open requests. Wait for answers or cancel some before you send more.',
+    );
+    for (const who of extra)
+      await service.call('PATCH', '/api/me', { token: who.token, body: { available: false } });
   });
 
   describe('refuses a request that cannot be sent', () => {
     it('names the bad fields', async () => {
-      const reply = await send(receiver, { donor_id: hospital.user.id, urgency: 'soon', message: 'x'.repeat(1001), blood_type: null });
+      const reply = await send(receiver, {
+        donor_id: hospital.user.id,
+        urgency: 'soon',
+        message: 'x'.repeat(1001),
+        blood_type: null,
+      });
       assert.equal(reply.status, 422);
       assert.deepEqual(reply.body.errors, {
         blood_type: ['The blood type field is required.'],
@@ -162,7 +192,9 @@ describe('contact requests', () => {
         message: ['The message field must not be longer than 1000 characters.'],
       });
       const notDonor = await send(receiver, { donor_id: hospital.user.id });
-      assert.deepEqual(notDonor.body.errors, { donor_id: ['The selected donor does not exist or is not available.'] });
+      assert.deepEqual(notDonor.body.errors, {
+        donor_id: ['The selected donor does not exist or is not available.'],
+      });
       assert.equal((await send(receiver, { message: 'x'.repeat(1000) })).status, 201);
     });
 

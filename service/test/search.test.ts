@@ -21,13 +21,20 @@ const PLACES = {
 };
 
 /** A point `km` north of Copenhagen, close enough that nothing else is nearer. */
-const nearCopenhagen = (km: number) => ({ city: 'Copenhagen', latitude: 55.6761 + km / 111.2, longitude: 12.5683 });
+const nearCopenhagen = (km: number) => ({
+  city: 'Copenhagen',
+  latitude: 55.6761 + km / 111.2,
+  longitude: 12.5683,
+});
 
 describe('POST /search', () => {
   let service: TestService;
   let token = '';
   const search = async (body: Json) => {
-    const reply = await service.call('POST', '/api/search', { token, body: { radius_km: 25, exact: false, only_eligible: true, ...body } });
+    const reply = await service.call('POST', '/api/search', {
+      token,
+      body: { radius_km: 25, exact: false, only_eligible: true, ...body },
+    });
     assert.equal(reply.status, 200, reply.text);
     return reply.body.results as Json[];
   };
@@ -63,9 +70,17 @@ describe('POST /search', () => {
 
     it('gives distances in km with one decimal, as on a map', async () => {
       const results = await search({ blood_type: 'AB-', exact: true, radius_km: 200 });
-      const distances = Object.fromEntries(results.map((result) => [result.city, result.distance_km as number]));
+      const distances = Object.fromEntries(
+        results.map((result) => [result.city, result.distance_km as number]),
+      );
       // Published great-circle distances between the town centres.
-      for (const [city, km] of Object.entries({ Malmö: 28.4, Roskilde: 30.9, Helsingør: 40.1, Odense: 140.7, Århus: 156.3 })) {
+      for (const [city, km] of Object.entries({
+        Malmö: 28.4,
+        Roskilde: 30.9,
+        Helsingør: 40.1,
+        Odense: 140.7,
+        Århus: 156.3,
+      })) {
         assert.ok(Math.abs(distances[city] - km) <= 0.2, `${city}: ${distances[city]} km`);
         assert.equal(Math.round(distances[city] * 10) / 10, distances[city]);
       }
@@ -92,9 +107,15 @@ describe('POST /search', () => {
     for (const [needed, donors] of Object.entries(compatible))
       it(`${needed} finds ${donors.join(' ')}; exact finds ${needed} only`, async () => {
         const all = await search({ blood_type: needed, radius_km: 5 });
-        assert.deepEqual(all.map((result) => result.blood_type), donors);
+        assert.deepEqual(
+          all.map((result) => result.blood_type),
+          donors,
+        );
         const exact = await search({ blood_type: needed, radius_km: 5, exact: true });
-        assert.deepEqual(exact.map((result) => result.blood_type), [needed]);
+        assert.deepEqual(
+          exact.map((result) => result.blood_type),
+          [needed],
+        );
       });
   });
 
@@ -120,7 +141,14 @@ describe('POST /search', () => {
     it('only available donors; resting ones only when asked for, and marked', async () => {
       const eligible = await search({ blood_type: 'B+' });
       assert.deepEqual(eligible, [
-        { donor_id: fresh, blood_type: 'B+', city: 'Tórshavn', distance_km: 0, eligible_to_donate: true, request_status: null },
+        {
+          donor_id: fresh,
+          blood_type: 'B+',
+          city: 'Tórshavn',
+          distance_km: 0,
+          eligible_to_donate: true,
+          request_status: null,
+        },
       ]);
       const everyone = await search({ blood_type: 'B+', only_eligible: false });
       assert.deepEqual(
@@ -134,7 +162,14 @@ describe('POST /search', () => {
 
     it('never names a donor or gives their phone or e-mail', async () => {
       for (const result of await search({ blood_type: 'AB+', only_eligible: false }))
-        assert.deepEqual(Object.keys(result), ['donor_id', 'blood_type', 'city', 'distance_km', 'eligible_to_donate', 'request_status']);
+        assert.deepEqual(Object.keys(result), [
+          'donor_id',
+          'blood_type',
+          'city',
+          'distance_km',
+          'eligible_to_donate',
+          'request_status',
+        ]);
     });
   });
 
@@ -143,7 +178,11 @@ describe('POST /search', () => {
     // Each donor a little farther north than the one before.
     const ids = insertDonors(
       service.app.hemora.db,
-      Array.from({ length: 150 }, (_, i) => ({ ...at, latitude: at.latitude + (i + 1) * 0.0005, blood_type: 'O+' as const })),
+      Array.from({ length: 150 }, (_, i) => ({
+        ...at,
+        latitude: at.latitude + (i + 1) * 0.0005,
+        blood_type: 'O+' as const,
+      })),
     );
     token = (await service.signUp('receiver', at)).token;
     const results = await search({ blood_type: 'O+' });
@@ -154,7 +193,10 @@ describe('POST /search', () => {
   });
 
   it('names the bad fields of a search', async () => {
-    const reply = await service.call('POST', '/api/search', { token, body: { blood_type: 'X', radius_km: 201, exact: 'no' } });
+    const reply = await service.call('POST', '/api/search', {
+      token,
+      body: { blood_type: 'X', radius_km: 201, exact: 'no' },
+    });
     assert.equal(reply.status, 422);
     assert.deepEqual(reply.body.errors, {
       blood_type: ['The blood type field must be one of O-, O+, A-, A+, B-, B+, AB-, AB+.'],
@@ -201,7 +243,8 @@ describe('the indexed search answers exactly what a scan of every donor answers'
           blood_type: row.type,
           // Unavailable donors are in the table but must never be found.
           available: row.available || row.spot === 0,
-          last_donated_on: row.daysAgo === null ? null : utcDate(new Date(NOW.getTime() - row.daysAgo * 86_400_000)),
+          last_donated_on:
+            row.daysAgo === null ? null : utcDate(new Date(NOW.getTime() - row.daysAgo * 86_400_000)),
         }),
       ),
     );

@@ -10,7 +10,13 @@ export class Html {
 
 type Part = Html | string | number | null | undefined | false | readonly Html[];
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ENTITIES[char]);
@@ -58,23 +64,24 @@ const STYLE = `
 /** A whole page of the service's own site, in the brand's colours. */
 export function page(title: string, body: Html): string {
   return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${title} · Hemora</title>
-<style>${new Html(STYLE)}</style>
-</head>
-<body>
-<header><a href="/">Hemora</a></header>
-<main>
-${body}
-</main>
-<footer><a href="/privacy">Privacy policy</a><a href="/terms">Terms</a><a href="/sponsors">Sponsors</a></footer>
-</body>
-</html>
-`.text;
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="robots" content="noindex" />
+        <title>${title} · Hemora</title>
+        <style>
+          ${new Html(STYLE)}
+        </style>
+      </head>
+      <body>
+        <header><a href="/">Hemora</a></header>
+        <main>${body}</main>
+        <footer>
+          <a href="/privacy">Privacy policy</a><a href="/terms">Terms</a><a href="/sponsors">Sponsors</a>
+        </footer>
+      </body>
+    </html> `.text;
 }
 
 // Pages load nothing from elsewhere; the checkout page must not be framed by another site or leak its
