@@ -97,6 +97,7 @@ export const glyphs = {
   'radio': 984121,
   'react': 984840,
   'redo': 984142,
+  'refresh': 984144,
   'resize': 985704,
   'routes': 984170,
   'shield-lock-outline': 986316,

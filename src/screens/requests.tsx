@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
+import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Dialog, IconButton, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
 import { listAt, objectsOf, type JsonObject } from '../json';
@@ -106,9 +106,20 @@ export function RequestsScreen() {
 
   const header = (
     <View style={styles.header}>
-      <Text variant="headlineSmall" style={styles.title}>
-        {donorView ? 'Requests for you' : 'Your requests'}
-      </Text>
+      <View style={styles.titleRow}>
+        <Text variant="headlineSmall" style={styles.title}>
+          {donorView ? 'Requests for you' : 'Your requests'}
+        </Text>
+        {/* A browser has no pull-down gesture: without this, new requests would show only after a reload. */}
+        {Platform.OS === 'web' && (
+          <IconButton
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            disabled={refreshing}
+            onPress={() => void refresh()}
+          />
+        )}
+      </View>
       <Text style={mutedTextStyle}>Pull down to refresh.</Text>
       {error !== undefined && (
         <View style={styles.error}>
@@ -153,7 +164,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   content: { padding: 20, flexGrow: 1 },
   header: { marginBottom: 16 },
-  title: { fontWeight: '700' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
+  title: { fontWeight: '700', flexShrink: 1 },
   error: { marginTop: 8 },
   spinner: { marginTop: 24, alignSelf: 'center' },
   empty: { marginTop: 24, textAlign: 'center' },
