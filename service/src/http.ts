@@ -93,7 +93,11 @@ export function installHttpBasics(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // A "__proto__" key would become an object's prototype wherever a body is copied; nobody needs one.
+      done(
+        null,
+        JSON.parse(text, (key: string, value: unknown) => (key === '__proto__' ? undefined : value)),
+      );
     } catch {
       done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
     }

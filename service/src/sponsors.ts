@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
 import { sql } from './db';
-import { checkInput, parseInput } from './http';
-import { sendPage } from './pages/html';
-import { sponsorsPage, sponsorThanksPage, type ApplicationForm, type ApplicationKey } from './pages/sponsors';
+import { checkInput, HttpError, parseInput } from './http';
+import { html, sendPage } from './pages/html';
+import { APPLICATION_FIELDS, sponsorsPage, sponsorThanksPage, type ApplicationForm } from './pages/sponsors';
 import { attemptLimiter } from './ratelimit';
 import * as field from './validation';
 
@@ -70,15 +70,28 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
   );
 
   app.post('/sponsors', async (request, reply) => {
-    limitApplications(request);
+    try {
+      limitApplications(request);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      return sendPage(
+        reply,
+        'Sponsor Hemora',
+        html`<h1>Sponsor Hemora</h1>
+          <p>${error.message}</p>`,
+        error.status,
+      );
+    }
     const input = (request.body ?? {}) as Record<string, unknown>;
     const checked = checkInput(applicationBody, input);
     if (!checked.data) {
       const form: ApplicationForm = { values: {}, errors: {} };
-      for (const [key, value] of Object.entries(input))
-        if (typeof value === 'string') form.values[key as ApplicationKey] = value;
-      for (const [key, texts] of Object.entries(checked.errors))
-        form.errors[key as ApplicationKey] = texts[0];
+      for (const { key } of APPLICATION_FIELDS) {
+        const value = input[key];
+        if (typeof value === 'string') form.values[key] = value;
+        const texts = checked.errors[key];
+        if (texts) form.errors[key] = texts[0];
+      }
       return sendPage(reply, 'Sponsor Hemora', sponsorsPage(form), 422);
     }
     const application = checked.data;
