@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { configFromEnv } from './config';
 import { openDatabase } from './db';
 import { startFailureText, startService } from './run';
@@ -13,6 +14,11 @@ function verify(email: string | undefined): number {
     return 2;
   }
   const config = configFromEnv();
+  // Opening would create an empty database; a mistyped HEMORA_DB should say so instead.
+  if (!fs.existsSync(config.dbPath)) {
+    console.error(`There is no database at ${config.dbPath}. Set HEMORA_DB to the service's database file.`);
+    return 1;
+  }
   const db = openDatabase(config.dbPath);
   try {
     const outcome = verifyHospital(db, email);

@@ -106,10 +106,16 @@ describe('the service command', () => {
     assert.match(again.stdout, /already verified/);
   });
 
-  it('fails with a message for an unknown address, a non-hospital, or no address', () => {
+  it('fails with a message for an unknown address, a missing database, no address or a bad setting', () => {
     const unknown = runMain(['verify-hospital', 'nobody@example.com'], { HEMORA_DB: dbPath });
     assert.equal(unknown.status, 1);
     assert.match(unknown.stderr, /No account uses the e-mail address nobody@example\.com/);
+    const noDatabase = runMain(['verify-hospital', 'x@example.com'], {
+      HEMORA_DB: path.join(dir, 'typo.db'),
+    });
+    assert.equal(noDatabase.status, 1);
+    assert.match(noDatabase.stderr, /There is no database at .*typo\.db/);
+    assert.ok(!fs.existsSync(path.join(dir, 'typo.db')));
     const missing = runMain(['verify-hospital'], { HEMORA_DB: dbPath });
     assert.equal(missing.status, 2);
     assert.match(missing.stderr, /Usage:/);
