@@ -7,12 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { configFromEnv } from '../service/src/config';
 import { startFailureText, startService } from '../service/src/run';
+import { builtOrigin, writeBuildStamp } from '../service/src/webbuild';
 
 const ROOT = path.resolve(__dirname, '..');
 const DIST = path.join(ROOT, 'dist');
 const INDEX = path.join(DIST, 'index.html');
-// The origin is compiled into the bundle, so a build is only good for the origin it was made for.
-const STAMP = path.join(DIST, '.hemora-build.json');
 const SOURCES = ['src', 'index.ts', 'app.json', 'package.json'];
 
 function newestChange(file: string): number {
@@ -24,25 +23,11 @@ function newestChange(file: string): number {
   return newest;
 }
 
-function builtOrigin(): string | undefined {
-  try {
-    const stamp: unknown = JSON.parse(fs.readFileSync(STAMP, 'utf8'));
-    return typeof stamp === 'object' &&
-      stamp !== null &&
-      'origin' in stamp &&
-      typeof stamp.origin === 'string'
-      ? stamp.origin
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Why the web app must be built again, or null when the build in dist/ is current. */
 function staleBecause(origin: string): string | null {
   const index = fs.statSync(INDEX, { throwIfNoEntry: false });
   if (!index) return 'there is no web build yet';
-  const built = builtOrigin();
+  const built = builtOrigin(DIST);
   if (built !== origin) return `the web build is for ${built ?? 'another origin'}, not ${origin}`;
   const newest = Math.max(...SOURCES.map((source) => newestChange(path.join(ROOT, source))));
   if (newest > index.mtimeMs) return 'the app changed since the last web build';
@@ -82,7 +67,7 @@ function buildWebApp(origin: string): boolean {
     console.error(`The web build does not talk to ${origin}.`);
     return false;
   }
-  fs.writeFileSync(STAMP, JSON.stringify({ origin, builtAt: new Date().toISOString() }, null, 2));
+  writeBuildStamp(DIST, origin);
   return true;
 }
 

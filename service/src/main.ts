@@ -3,6 +3,7 @@ import { configFromEnv } from './config';
 import { openDatabase } from './db';
 import { startFailureText, startService } from './run';
 import { verifyHospital } from './users';
+import { builtOrigin } from './webbuild';
 
 const USAGE = `Usage:
   npm run service                              start the service (settings from the environment)
@@ -53,6 +54,11 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const config = configFromEnv();
+  const built = config.webRoot && builtOrigin(config.webRoot);
+  if (built && built !== config.publicOrigin)
+    console.warn(
+      `The web app in ${config.webRoot} was built for ${built} and talks to that origin; npm start rebuilds it.`,
+    );
   const { address } = await startService(config);
   console.log(
     `Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${config.dbPath})`,

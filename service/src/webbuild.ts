@@ -1,0 +1,27 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Written beside a web build by `npm start`: the origin is compiled into the bundle. */
+export const BUILD_STAMP = '.hemora-build.json';
+
+/** The origin a web build in `dir` was made for, when `npm start` made it. */
+export function builtOrigin(dir: string): string | undefined {
+  try {
+    const stamp: unknown = JSON.parse(fs.readFileSync(path.join(dir, BUILD_STAMP), 'utf8'));
+    return typeof stamp === 'object' &&
+      stamp !== null &&
+      'origin' in stamp &&
+      typeof stamp.origin === 'string'
+      ? stamp.origin
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeBuildStamp(dir: string, origin: string): void {
+  fs.writeFileSync(
+    path.join(dir, BUILD_STAMP),
+    JSON.stringify({ origin, builtAt: new Date().toISOString() }, null, 2),
+  );
+}
