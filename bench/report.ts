@@ -1,0 +1,258 @@
+import type { ListFigures } from './lists';
+import type { ServiceFigures } from './service';
+import type { StartupFigures } from './startup';
+
+export interface Goal {
+  goal: string;
+  measured: string;
+  target: string;
+  met: boolean;
+  /** How far from the target a missed goal is, in words; empty when met. */
+  shortBy: string;
+}
+
+export interface Sections {
+  lists?: ListFigures[];
+  startup?: StartupFigures;
+  service?: ServiceFigures;
+}
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+const times = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)}×`;
+
+function ratioGoal(
+  goal: string,
+  big: number,
+  small: number,
+  unit: (v: number) => string,
+  limit: number,
+): Goal {
+  const ratio = big / small;
+  const met = ratio <= limit;
+  return {
+    goal,
+    measured: `${times(ratio)} (${unit(big)} vs ${unit(small)})`,
+    target: `≤ ${limit}×`,
+    met,
+    shortBy: met ? '' : `${times(ratio / limit)} over the limit`,
+  };
+}
+
+function listGoals(lists: ListFigures[]): Goal[] {
+  const goals: Goal[] = [];
+  for (const screen of ['search', 'requests'] as const) {
+    const ofScreen = lists.filter((l) => l.screen === screen);
+    const small = ofScreen.find((l) => l.count === 10);
+    const big = ofScreen.find((l) => l.count === 1000);
+    if (!small || !big) continue;
+    const name = screen === 'search' ? 'Search results' : 'Contact requests';
+    goals.push(
+      ratioGoal(
+        `${name}: answer → screen, 1000 vs 10`,
+        big.median.answerToScreenMs,
+        small.median.answerToScreenMs,
+        ms,
+        1.5,
+      ),
+      ratioGoal(
+        `${name}: JS heap after rendering, 1000 vs 10`,
+        big.median.heapMb,
+        small.median.heapMb,
+        (v) => `${v.toFixed(1)} MB`,
+        1.5,
+      ),
+    );
+  }
+  return goals;
+}
+
+function atLeast(goal: string, value: number, limit: number, show: (v: number) => string): Goal {
+  const met = value >= limit;
+  return {
+    goal,
+    measured: show(value),
+    target: `≥ ${show(limit)}`,
+    met,
+    shortBy: met ? '' : `${show(limit - value)} short`,
+  };
+}
+
+function startupGoals(startup: StartupFigures): Goal[] {
+  const score = (v: number) => v.toFixed(0);
+  return [
+    atLeast('Welcome screen: Lighthouse mobile performance', startup.performance, 95, score),
+    atLeast('Welcome screen: Lighthouse accessibility', startup.accessibility, 100, score),
+  ];
+}
+
+function serviceGoals(service: ServiceFigures): Goal[] {
+  const goals: Goal[] = [];
+  const largest = service.sizes[service.sizes.length - 1];
+  if (largest) {
+    const donors = largest.donors.toLocaleString('en-US');
+    for (const radius of largest.radii) {
+      const met = radius.search.p99Ms <= 25;
+      goals.push({
+        goal: `/search p99, ${donors} donors, ${radius.radiusKm} km`,
+        measured: ms(radius.search.p99Ms),
+        target: '≤ 25 ms',
+        met,
+        shortBy: met ? '' : `${ms(radius.search.p99Ms - 25)} over`,
+      });
+      const slower = Math.min(radius.speedupP50, radius.speedupP99);
+      const fair = radius.mismatches === 0;
+      goals.push({
+        goal: `/search vs full scan, ${donors} donors, ${radius.radiusKm} km (p50 / p99)`,
+        measured:
+          `${times(radius.speedupP50)} / ${times(radius.speedupP99)} faster` +
+          (fair ? '' : `; ${radius.mismatches} answers differ`),
+        target: '≥ 20× faster, same answers',
+        met: slower >= 20 && fair,
+        shortBy: !fair
+          ? 'the two searches disagree, so the comparison is void'
+          : slower >= 20
+            ? ''
+            : `${times(20 / slower)} too slow`,
+      });
+    }
+  }
+  const t = service.throughput;
+  const failures = t.errors + t.timeouts + t.non2xx;
+  goals.push({
+    goal: `/search with ${t.connections} concurrent clients: no errors`,
+    measured: `${t.requestsPerSecond.toFixed(0)} searches/s, ${failures} failed`,
+    target: '0 failed',
+    met: failures === 0,
+    shortBy: failures === 0 ? '' : `${t.errors} errors, ${t.timeouts} timeouts, ${t.non2xx} non-2xx`,
+  });
+  return goals;
+}
+
+export function goalsOf(sections: Sections): Goal[] {
+  return [
+    ...(sections.lists ? listGoals(sections.lists) : []),
+    ...(sections.startup ? startupGoals(sections.startup) : []),
+    ...(sections.service ? serviceGoals(sections.service) : []),
+  ];
+}
+
+function table(head: string[], rows: string[][]): string {
+  const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
+  return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
+}
+
+export function goalTable(goals: Goal[]): string {
+  return table(
+    ['Goal', 'Measured', 'Target', 'Result'],
+    goals.map((g) => [g.goal, g.measured, g.target, g.met ? 'met' : `**missed** (${g.shortBy})`]),
+  );
+}
+
+export function listTable(lists: ListFigures[]): string {
+  return table(
+    [
+      'List',
+      'Rows',
+      'Answer → screen',
+      'Answer → settled',
+      'Rows in DOM',
+      'Heap',
+      'Scroll frame p50 / p95 / max',
+      'Frames',
+    ],
+    lists.map((l) => [
+      l.screen === 'search' ? 'Search results' : 'Contact requests',
+      String(l.count),
+      ms(l.median.answerToScreenMs),
+      ms(l.median.answerToSettledMs),
+      String(Math.round(l.median.rowsMounted)),
+      `${l.median.heapMb.toFixed(1)} MB`,
+      `${ms(l.median.frameP50Ms)} / ${ms(l.median.frameP95Ms)} / ${ms(l.median.frameMaxMs)}` +
+        (l.reachedEnd ? '' : ' (end not reached)'),
+      String(Math.round(l.median.frames)),
+    ]),
+  );
+}
+
+export function startupTable(s: StartupFigures): string {
+  const kb = (v: number) => `${v.toFixed(0)} KB`;
+  const served = s.asServedByService;
+  return table(
+    ['Figure', 'Value'],
+    [
+      ['Performance / accessibility', `${s.performance.toFixed(0)} / ${s.accessibility.toFixed(0)}`],
+      ['FCP / LCP / Speed Index', `${ms(s.fcpMs)} / ${ms(s.lcpMs)} / ${ms(s.speedIndexMs)}`],
+      ['Total blocking time / CLS', `${ms(s.tbtMs)} / ${s.cls.toFixed(3)}`],
+      [
+        'Main-thread work (of it running scripts), 4× slowed CPU',
+        `${ms(s.mainThreadMs)} (${ms(s.scriptEvaluationMs)})`,
+      ],
+      ['JavaScript sent, gzip (unpacked)', `${kb(s.scriptTransferKb)} (${kb(s.scriptResourceKb)})`],
+      [
+        '… of it for the first screen / never run during the load',
+        `${kb(s.firstScreenTransferKb)} / ${kb(s.unusedScriptKb)}`,
+      ],
+      ['Later chunks (signed-in frame, pages), gzip', kb(s.laterChunksKb)],
+      [
+        'The service sends the main bundle',
+        s.service.compresses
+          ? `compressed, ${kb(s.service.mainBundleKb)}`
+          : `uncompressed, ${kb(s.service.mainBundleKb)}`,
+      ],
+      ...(served
+        ? [
+            [
+              `Served by the service itself (${served.runs} runs)`,
+              `performance ${served.performance.toFixed(0)}, LCP ${ms(served.lcpMs)}, JavaScript sent ${kb(served.scriptTransferKb)}`,
+            ],
+          ]
+        : []),
+      ['Failed accessibility audits', s.accessibilityFailures.join(', ') || 'none'],
+    ],
+  );
+}
+
+export function serviceTable(s: ServiceFigures): string {
+  const rows = s.sizes.flatMap((size) =>
+    size.radii.map((r) => [
+      size.donors.toLocaleString('en-US'),
+      `${r.radiusKm} km`,
+      `${ms(r.search.p50Ms)} / ${ms(r.search.p99Ms)}`,
+      `${ms(r.fullScan.p50Ms)} / ${ms(r.fullScan.p99Ms)}`,
+      `${times(r.speedupP50)} / ${times(r.speedupP99)}`,
+      r.meanResults.toFixed(0),
+      `${r.pairedQueries}${r.mismatches ? `, ${r.mismatches} differ` : ''}`,
+    ]),
+  );
+  const t = s.throughput;
+  return [
+    table(
+      [
+        'Donors',
+        'Radius',
+        '/search p50 / p99',
+        'Full scan p50 / p99',
+        'Speed-up p50 / p99',
+        'Results (mean)',
+        'Paired queries',
+      ],
+      rows,
+    ),
+    '',
+    table(
+      ['Figure', 'Value'],
+      [
+        [
+          'Service resident memory at 1,000,000 donors (peak)',
+          `${s.rssMbAtMillion.toFixed(0)} MB (${s.peakRssMbAtMillion.toFixed(0)} MB)`,
+        ],
+        ['/login p50', ms(s.loginP50Ms)],
+        [
+          `/search throughput, ${t.connections} clients, ${t.seconds} s runs`,
+          `${t.requestsPerSecond.toFixed(0)} searches/s, latency p50 ${ms(t.latencyP50Ms)}, p99 ${ms(t.latencyP99Ms)}`,
+        ],
+        ['Failed requests under load', `${t.errors} errors, ${t.timeouts} timeouts, ${t.non2xx} non-2xx`],
+      ],
+    ),
+  ].join('\n');
+}

@@ -1,0 +1,223 @@
+/**
+ * `npm run bench`: the lists of the web build in Chromium, Lighthouse on the welcome screen, and the
+ * service at up to a million donors. Prints the goals with met / missed and the figures behind them,
+ * and writes everything to bench/results/latest.json.
+ *
+ *   npm run bench                          everything (about ten minutes on 8 cores)
+ *   npm run bench -- --quick               one round of each, for trying the bench itself out
+ *   npm run bench -- --only=lists,service  some sections only (lists, startup, service)
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromiumPath } from './chromium';
+import { benchLists } from './lists';
+import { goalsOf, goalTable, listTable, serviceTable, startupTable, type Sections } from './report';
+import { benchService, type ServicePlan } from './service';
+import { benchStartup } from './startup';
+import { pickPort, serveStatic } from './static_server';
+import { REPO, webBuildFor } from './web_build';
+
+const SECTIONS = ['lists', 'startup', 'service'] as const;
+type Section = (typeof SECTIONS)[number];
+
+interface Plan {
+  listRounds: number;
+  startupRounds: number;
+  service: ServicePlan;
+}
+
+const FULL: Plan = {
+  listRounds: 5,
+  startupRounds: 5,
+  service: {
+    rounds: 3,
+    searches: 200,
+    // A scan of a million donors takes about a second; a dozen per radius and round give a steady median.
+    scans: (donors) => (donors >= 1_000_000 ? 10 : donors >= 100_000 ? 30 : 40),
+    logins: 15,
+    throughputSeconds: 10,
+  },
+};
+
+const QUICK: Plan = {
+  listRounds: 1,
+  startupRounds: 1,
+  service: { rounds: 1, searches: 40, scans: () => 3, logins: 5, throughputSeconds: 3 },
+};
+
+// The whole bench stays well inside half an hour; past this something hangs, and waiting longer helps nobody.
+const WATCHDOG_MS = 25 * 60_000;
+// The web build's origin is compiled in; the same port each run lets the build be used again.
+const PREFERRED_PORT = 47_311;
+
+function usage(problem: string): never {
+  process.stderr.write(`${problem}\nUsage: npm run bench [-- --quick] [-- --only=${SECTIONS.join(',')}]\n`);
+  process.exit(2);
+}
+
+function parseArgs(args: string[]): { plan: Plan; sections: Section[]; quick: boolean } {
+  let quick = false;
+  let sections: Section[] = [...SECTIONS];
+  for (const arg of args) {
+    if (arg === '--quick') quick = true;
+    else if (arg.startsWith('--only=')) {
+      const wanted = arg.slice('--only='.length).split(',');
+      const unknown = wanted.filter((name) => !(SECTIONS as readonly string[]).includes(name));
+      if (unknown.length > 0) usage(`Unknown section: ${unknown.join(', ')}`);
+      sections = SECTIONS.filter((name) => wanted.includes(name));
+    } else usage(`Unknown argument: ${arg}`);
+  }
+  return { plan: quick ? QUICK : FULL, sections, quick };
+}
+
+function log(line: string): void {
+  process.stdout.write(`[${new Date().toISOString().slice(11, 19)}] ${line}\n`);
+}
+
+function chromiumVersion(): string {
+  try {
+    return execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function packageVersion(name: string): string {
+  try {
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(REPO, 'node_modules', name, 'package.json'), 'utf8'),
+    ) as { version?: string };
+    return manifest.version ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+async function main(): Promise<number> {
+  const { plan, sections, quick } = parseArgs(process.argv.slice(2));
+  const watchdog = setTimeout(() => {
+    process.stderr.write(`The bench ran longer than ${WATCHDOG_MS / 60_000} minutes and was stopped.\n`);
+    // Lighthouse's Chromium runs detached and would outlive the bench; the service child and
+    // Playwright's browser end with this process on their own.
+    void import('chrome-launcher').then((launcher) => launcher.killAll()).finally(() => process.exit(3));
+  }, WATCHDOG_MS);
+  watchdog.unref();
+
+  const started = new Date();
+  const figures: Sections = {};
+  const failures: Record<string, string> = {};
+  const attempt = async (section: Section, work: () => Promise<void>) => {
+    if (!sections.includes(section)) return;
+    const t0 = Date.now();
+    try {
+      await work();
+      log(`${section}: done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    } catch (error) {
+      failures[section] = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      log(`${section}: FAILED: ${failures[section]}`);
+    }
+  };
+
+  if (sections.includes('lists') || sections.includes('startup')) {
+    const port = await pickPort(PREFERRED_PORT);
+    let webRoot: string | undefined;
+    try {
+      webRoot = await webBuildFor(`http://127.0.0.1:${port}`, log);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      failures.lists = failures.startup = message;
+      log(`web build: FAILED: ${message}`);
+    }
+    if (webRoot) {
+      const root = webRoot;
+      const server = await serveStatic(root, port);
+      try {
+        await attempt('lists', async () => {
+          figures.lists = await benchLists(server.origin, plan.listRounds, log);
+        });
+        await attempt('startup', async () => {
+          figures.startup = await benchStartup(server.origin + '/', root, plan.startupRounds, log);
+        });
+      } finally {
+        await server.close();
+      }
+    }
+  }
+  await attempt('service', async () => {
+    figures.service = await benchService(plan.service, log);
+  });
+
+  const goals = goalsOf(figures);
+  const machine = {
+    cores: os.availableParallelism(),
+    cpu: os.cpus()[0]?.model ?? 'unknown',
+    memoryGb: Math.round(os.totalmem() / 2 ** 30),
+    node: process.version,
+    chromium: chromiumVersion(),
+    lighthouse: packageVersion('lighthouse'),
+  };
+  const command = [
+    'npm run bench',
+    ...(process.argv.length > 2 ? ['--', ...process.argv.slice(2)] : []),
+  ].join(' ');
+  const report = {
+    date: started.toISOString(),
+    seconds: Math.round((Date.now() - started.getTime()) / 1000),
+    command,
+    quick,
+    machine,
+    goals,
+    figures,
+    failures,
+  };
+  // A trial or a part of the bench must not overwrite the figures of the last full run.
+  const partial = quick || sections.length < SECTIONS.length;
+  const out = path.join(__dirname, 'results', partial ? 'latest-partial.json' : 'latest.json');
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  fs.writeFileSync(out, JSON.stringify(report, null, 2) + '\n');
+
+  const print = (text: string) => process.stdout.write(text + '\n');
+  print('');
+  print(
+    `Hemora bench, ${started.toISOString().slice(0, 10)}, ${machine.cores} cores (${machine.cpu}), Node ${machine.node}, ${machine.chromium}`,
+  );
+  print(`Command: ${command}${quick ? '  (quick: one round each, figures are rough)' : ''}`);
+  print('');
+  print(goalTable(goals));
+  if (figures.lists) {
+    print('\nLists in the web build (Chromium, 390×844; medians of ' + `${plan.listRounds} runs)`);
+    print(listTable(figures.lists));
+  }
+  if (figures.startup) {
+    print(
+      `\nStart-up: Lighthouse ${machine.lighthouse} mobile preset, welcome screen, served with gzip (medians of ${figures.startup.runs} runs)`,
+    );
+    print(startupTable(figures.startup));
+  }
+  if (figures.service) {
+    print(
+      `\nThe service over loopback, ${figures.service.searchers} searchers at population-weighted places (medians of ${plan.service.rounds} rounds)`,
+    );
+    print(serviceTable(figures.service));
+  }
+  for (const [section, message] of Object.entries(failures))
+    print(`\n${section} could not be measured: ${message.split('\n')[0]}`);
+  print(`\nFigures written to ${path.relative(REPO, out)} (${report.seconds} s in all).`);
+  clearTimeout(watchdog);
+  return Object.keys(failures).length > 0 ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
