@@ -5,11 +5,6 @@ export function utcDate(moment: Date): string {
   return moment.toISOString().slice(0, 10);
 }
 
-/** Days since 1970-01-01 of a YYYY-MM-DD date. */
-export function dayNumber(date: string): number {
-  return Math.floor(Date.parse(`${date}T00:00:00Z`) / DAY_MS);
-}
-
 /** True for a YYYY-MM-DD text naming a day that exists (no 30 February). */
 export function isCalendarDate(text: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
@@ -26,10 +21,17 @@ export function latestLocalDate(now: Date): string {
   return utcDate(new Date(now.getTime() + 14 * 3_600_000));
 }
 
+/**
+ * The latest last-donation date that lets a donor give again today (UTC): the interval has passed
+ * once the donation lies at least that many days back. Dates compare as text, so a check is one comparison.
+ */
+export function eligibleUpTo(now: Date, intervalDays: number): string {
+  return utcDate(new Date(Date.parse(`${utcDate(now)}T00:00:00Z`) - intervalDays * DAY_MS));
+}
+
 /** A donor may give again once the interval has passed since the last donation (or there was none). */
 export function isEligible(lastDonatedOn: string | null, now: Date, intervalDays: number): boolean {
-  if (lastDonatedOn === null) return true;
-  return dayNumber(utcDate(now)) - dayNumber(lastDonatedOn) >= intervalDays;
+  return lastDonatedOn === null || lastDonatedOn <= eligibleUpTo(now, intervalDays);
 }
 
 export function addDays(moment: Date, days: number): Date {

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { requireUser } from './auth';
 import { bloodTypeNumber, donorTypesFor, type BloodType } from './blood';
 import type { Context } from './context';
-import { isEligible } from './dates';
+import { eligibleUpTo } from './dates';
 import { sql, type DB } from './db';
 import { boxesAround, distanceKm } from './geo';
 import { fieldError, parseInput } from './http';
@@ -77,19 +77,23 @@ function toResults(db: DB, query: DonorQuery, chosen: Candidate[]): DonorResult[
     blood_type: candidate.type,
     city: cities.get(candidate.id) ?? null,
     distance_km: Math.round(candidate.distance * 10) / 10,
-    eligible_to_donate: isEligible(candidate.lastDonatedOn, query.now, query.donationIntervalDays),
+    eligible_to_donate:
+      candidate.lastDonatedOn === null ||
+      candidate.lastDonatedOn <= eligibleUpTo(query.now, query.donationIntervalDays),
     request_status: statuses.get(candidate.id) ?? null,
   }));
 }
 
-function admits(query: DonorQuery, id: number, lastDonatedOn: string | null): boolean {
-  if (id === query.searcherId) return false;
-  return !query.onlyEligible || isEligible(lastDonatedOn, query.now, query.donationIntervalDays);
+/** Whether a donor row may be answered, as a check made once per search and run once per row. */
+function admitter(query: DonorQuery): (id: number, lastDonatedOn: string | null) => boolean {
+  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
+  return (id, lastDonatedOn) =>
+    id !== query.searcherId && (!query.onlyEligible || lastDonatedOn === null || lastDonatedOn <= upTo);
 }
 
 // The first circle is small so that a crowded city answers from a few hundred rows; each next circle
 // is sized from the count so far, so a sparse region needs only a handful of rounds.
-const FIRST_RADIUS_KM = 0.5;
+const FIRST_RADIUS_KM = 0.25;
 
 /**
  * The nearest available donors for a search, through the donor area index. Circles grow from the
@@ -99,27 +103,28 @@ const FIRST_RADIUS_KM = 0.5;
 export function searchDonors(db: DB, query: DonorQuery): DonorResult[] {
   const limit = query.limit ?? MAX_RESULTS;
   const types = donorTypesFor(query.bloodType, query.exact);
+  const admits = admitter(query);
+  // Rows as arrays [id, lat, lng, last_donated_on]: a crowded city reads hundreds of them per search.
   const inBox = sql(
     db,
     'SELECT id, lat, lng, last_donated_on FROM donor_area WHERE min_lat <= ? AND max_lat >= ? AND min_x <= ? AND max_x >= ?',
-  );
+  ).raw(true);
   let radius = Math.min(query.radiusKm, FIRST_RADIUS_KM);
   for (;;) {
     const found: Candidate[] = [];
     for (const box of boxesAround(query.latitude, query.longitude, radius))
       for (const type of types) {
         const shift = 400 * bloodTypeNumber(type);
-        const rows = inBox.all(box.maxLat, box.minLat, box.maxLng + shift, box.minLng + shift) as {
-          id: number;
-          lat: number;
-          lng: number;
-          last_donated_on: string | null;
-        }[];
-        for (const row of rows) {
-          if (!admits(query, row.id, row.last_donated_on)) continue;
-          const distance = distanceKm(query.latitude, query.longitude, row.lat, row.lng);
-          if (distance <= radius)
-            found.push({ id: row.id, type, distance, lastDonatedOn: row.last_donated_on });
+        const rows = inBox.all(box.maxLat, box.minLat, box.maxLng + shift, box.minLng + shift) as [
+          number,
+          number,
+          number,
+          string | null,
+        ][];
+        for (const [id, lat, lng, lastDonatedOn] of rows) {
+          if (!admits(id, lastDonatedOn)) continue;
+          const distance = distanceKm(query.latitude, query.longitude, lat, lng);
+          if (distance <= radius) found.push({ id, type, distance, lastDonatedOn });
         }
       }
     if (found.length >= limit || radius >= query.radiusKm)
@@ -144,9 +149,10 @@ export function fullScanSearch(db: DB, query: DonorQuery): DonorResult[] {
     longitude: number;
     last_donated_on: string | null;
   }>;
+  const admits = admitter(query);
   const found: Candidate[] = [];
   for (const row of rows) {
-    if (!admits(query, row.id, row.last_donated_on)) continue;
+    if (!admits(row.id, row.last_donated_on)) continue;
     const distance = distanceKm(query.latitude, query.longitude, row.latitude, row.longitude);
     if (distance <= query.radiusKm)
       found.push({ id: row.id, type: row.blood_type, distance, lastDonatedOn: row.last_donated_on });
