@@ -72,14 +72,13 @@ function toResults(db: DB, query: DonorQuery, chosen: Candidate[]): DonorResult[
        WHERE searcher_id = ? AND donor_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
     ).all(query.searcherId, ids) as { donor_id: number; status: string }[])
       statuses.set(row.donor_id, row.status);
+  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
   return chosen.map((candidate) => ({
     donor_id: candidate.id,
     blood_type: candidate.type,
     city: cities.get(candidate.id) ?? null,
     distance_km: Math.round(candidate.distance * 10) / 10,
-    eligible_to_donate:
-      candidate.lastDonatedOn === null ||
-      candidate.lastDonatedOn <= eligibleUpTo(query.now, query.donationIntervalDays),
+    eligible_to_donate: candidate.lastDonatedOn === null || candidate.lastDonatedOn <= upTo,
     request_status: statuses.get(candidate.id) ?? null,
   }));
 }
