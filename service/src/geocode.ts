@@ -52,6 +52,16 @@ export function searchKey(text: string): string {
     .trim();
 }
 
+// The spellings without the letter, as in "Aarhus", "Koeln" or "Zuerich": both find the place.
+const SPELLED_OUT: Record<string, string> = { å: 'aa', ä: 'ae', ö: 'oe', ü: 'ue', ø: 'oe' };
+
+function spelledOut(name: string): string {
+  return name.replace(/[åäöüøÅÄÖÜØ]/g, (char) => {
+    const lower = char.toLowerCase();
+    return SPELLED_OUT[lower] ?? lower;
+  });
+}
+
 // Sections of cities and places that no longer exist name nobody's town.
 const NOT_A_TOWN = new Set(['PPLX', 'PPLH', 'PPLQ', 'PPLW', 'PPLCH']);
 const HISTORIC = new Set(['PPLH', 'PPLQ', 'PPLW', 'PPLCH']);
@@ -93,10 +103,11 @@ function build(all: readonly City[]): Gazetteer {
     const [lng, lat] = city.loc.coordinates;
     places.push({ city: city.name, label: `${city.name}, ${region}${country}`, lat, lng });
     countries.push(searchKey(`${city.country} ${country}`));
-    const key = searchKey(city.name);
-    names.push([key, i]);
-    for (let at = key.indexOf(' '); at >= 0; at = key.indexOf(' ', at + 1))
-      words.push([key.slice(at + 1), i]);
+    for (const key of new Set([searchKey(city.name), searchKey(spelledOut(city.name))])) {
+      names.push([key, i]);
+      for (let at = key.indexOf(' '); at >= 0; at = key.indexOf(' ', at + 1))
+        words.push([key.slice(at + 1), i]);
+    }
     if (!NOT_A_TOWN.has(city.featureCode)) towns.push(i);
   });
   const spatial = new KDBush(towns.length);

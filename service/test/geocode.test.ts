@@ -28,7 +28,9 @@ describe('geocoding from the offline list of places', () => {
   });
 
   it('ignores case and accents, and puts the most populous place first', async () => {
-    for (const q of ['ARHUS', 'århus', 'Arhus']) assert.equal((await places(q))[0].label, 'Århus, Denmark');
+    for (const q of ['ARHUS', 'århus', 'Arhus', 'Aarhus'])
+      assert.equal((await places(q))[0].label, 'Århus, Denmark');
+    assert.equal((await places('koeln'))[0].label, 'Köln, Germany');
     assert.equal((await places('sao paulo'))[0].label, 'São Paulo, Brazil');
     assert.equal((await places('london'))[0].label, 'London, United Kingdom');
   });
