@@ -79,7 +79,7 @@ export function demoDonors(now: Date): DonorRow[] {
 const DEMO_SPONSORS = [
   {
     name: 'Nordlys Health Fund',
-    logo_url: '/static/logos/nordlys.svg',
+    logo_url: '/static/logos/nordlys.png',
     tier: 'gold',
     tier_label: 'Gold sponsor',
     city: null,
@@ -89,7 +89,7 @@ const DEMO_SPONSORS = [
   },
   {
     name: 'Øresund Pharma',
-    logo_url: '/static/logos/oresund.svg',
+    logo_url: '/static/logos/oresund.png',
     tier: 'silver',
     tier_label: 'City partner',
     city: 'Copenhagen',
@@ -99,7 +99,7 @@ const DEMO_SPONSORS = [
   },
   {
     name: 'Jylland Care',
-    logo_url: '/static/logos/jylland.svg',
+    logo_url: '/static/logos/jylland.png',
     tier: 'silver',
     tier_label: 'City partner',
     city: 'Århus',
@@ -109,7 +109,7 @@ const DEMO_SPONSORS = [
   },
   {
     name: 'Spree Medical',
-    logo_url: '/static/logos/spree.svg',
+    logo_url: '/static/logos/spree.png',
     tier: 'bronze',
     tier_label: 'Bronze sponsor',
     city: 'Berlin',

@@ -61,7 +61,7 @@ describe('the service command', () => {
     };
     assert.equal(
       sponsors.sponsors[0].logo_url,
-      'http://127.0.0.1:9/static/logos/nordlys.svg',
+      'http://127.0.0.1:9/static/logos/nordlys.png',
       'addresses use PUBLIC_ORIGIN',
     );
     assert.ok(fs.existsSync(dbPath));

@@ -26,7 +26,7 @@ describe('sponsors', () => {
     for (const sponsor of sponsors)
       for (const key of ['name', 'logo_url', 'tier', 'tier_label', 'city', 'contribution', 'link'])
         assert.ok(key in sponsor, key);
-    assert.equal(sponsors[0].logo_url, 'http://hemora.test/static/logos/nordlys.svg');
+    assert.equal(sponsors[0].logo_url, 'http://hemora.test/static/logos/nordlys.png');
     assert.equal(sponsors[2].tier, 'supporter');
   });
 
@@ -41,9 +41,9 @@ describe('sponsors', () => {
   });
 
   it('serves the logos it names from the service itself', async () => {
-    const logo = await service.call('GET', '/static/logos/nordlys.svg');
+    const logo = await service.call('GET', '/static/logos/nordlys.png');
     assert.equal(logo.status, 200);
-    assert.match(String(logo.headers['content-type']), /^image\/svg\+xml/);
+    assert.match(String(logo.headers['content-type']), /^image\/png/);
   });
 
   it('has a page about sponsoring whose form stores an application', async () => {
