@@ -108,6 +108,7 @@ test('a full scan that answers other donors voids the speed-up, however large', 
     pairedQueries: 30,
     mismatches: 0,
     meanResults: 80,
+    each: [],
   };
   const service = (mismatches: number, p99Ms: number): ServiceFigures => ({
     sizes: [

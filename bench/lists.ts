@@ -32,6 +32,8 @@ export interface ListFigures extends ListCase {
   runs: number;
   median: Omit<ListRun, 'reachedEnd'>;
   reachedEnd: boolean;
+  /** Every run, for judging the spread behind the medians. */
+  each: ListRun[];
 }
 
 export const LIST_CASES: readonly ListCase[] = [
@@ -372,6 +374,7 @@ export async function benchLists(
           frames: pick('frames'),
         },
         reachedEnd: all.every((run) => run.reachedEnd),
+        each: all,
       };
     });
   } finally {

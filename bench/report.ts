@@ -174,6 +174,10 @@ export function listTable(lists: ListFigures[]): string {
   );
 }
 
+function spread(values: number[]): string {
+  return values.length === 0 ? '—' : `${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)}`;
+}
+
 export function startupTable(s: StartupFigures): string {
   const kb = (v: number) => `${v.toFixed(0)} KB`;
   const served = s.asServedByService;
@@ -181,6 +185,7 @@ export function startupTable(s: StartupFigures): string {
     ['Figure', 'Value'],
     [
       ['Performance / accessibility', `${s.performance.toFixed(0)} / ${s.accessibility.toFixed(0)}`],
+      ['Performance, lowest – highest run', spread(s.each.map((r) => r.performance))],
       ['FCP / LCP / Speed Index', `${ms(s.fcpMs)} / ${ms(s.lcpMs)} / ${ms(s.speedIndexMs)}`],
       ['Total blocking time / CLS', `${ms(s.tbtMs)} / ${s.cls.toFixed(3)}`],
       [

@@ -1,11 +1,13 @@
 /**
  * `npm run bench`: the lists of the web build in Chromium, Lighthouse on the welcome screen, and the
  * service at up to a million donors. Prints the goals with met / missed and the figures behind them,
- * and writes everything to bench/results/latest.json.
+ * and writes everything to bench/results/latest.json (a quick or partial run to latest-partial.json).
  *
- *   npm run bench                          everything (about ten minutes on 8 cores)
+ *   npm run bench                          everything (under ten minutes on 8 cores)
  *   npm run bench -- --quick               one round of each, for trying the bench itself out
  *   npm run bench -- --only=lists,service  some sections only (lists, startup, service)
+ *
+ * Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); exports the web build it measures by itself.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,7 +33,8 @@ interface Plan {
 
 const FULL: Plan = {
   listRounds: 5,
-  startupRounds: 5,
+  // Lighthouse's blocking time follows the machine's load; more runs steady its median.
+  startupRounds: 7,
   service: {
     rounds: 3,
     searches: 200,
@@ -181,7 +184,10 @@ async function main(): Promise<number> {
   const partial = quick || sections.length < SECTIONS.length;
   const out = path.join(__dirname, 'results', partial ? 'latest-partial.json' : 'latest.json');
   fs.mkdirSync(path.dirname(out), { recursive: true });
-  fs.writeFileSync(out, JSON.stringify(report, null, 2) + '\n');
+  // Three decimals say more than the timers can measure already.
+  const rounded = (_key: string, value: unknown) =>
+    typeof value === 'number' && !Number.isInteger(value) ? Math.round(value * 1000) / 1000 : value;
+  fs.writeFileSync(out, JSON.stringify(report, rounded, 2) + '\n');
 
   const print = (text: string) => process.stdout.write(text + '\n');
   print('');

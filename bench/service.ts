@@ -41,6 +41,8 @@ export interface RadiusFigures {
   /** Queries whose two answers listed other donors: the comparison is void where this is not 0. */
   mismatches: number;
   meanResults: number;
+  /** Each round's figures, for judging the spread behind the medians. */
+  each: { search: Latency; fullScan: Latency; speedupP50: number; speedupP99: number }[];
 }
 
 export interface SizeFigures {
@@ -292,6 +294,7 @@ async function measureRadius(
     speedupP50: median(perRound.map((r) => r.speedupP50)),
     speedupP99: median(perRound.map((r) => r.speedupP99)),
     pairedQueries: paired,
+    each: perRound,
     mismatches,
     meanResults: counts.reduce((a, b) => a + b, 0) / Math.max(1, counts.length),
   };

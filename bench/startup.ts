@@ -45,6 +45,8 @@ export interface StartupFigures extends Omit<StartupRun, 'scripts'> {
   service: ServiceDelivery;
   /** The same Lighthouse run against the reference service serving the build as it does today. */
   asServedByService?: { runs: number; performance: number; lcpMs: number; scriptTransferKb: number };
+  /** Every run's scores and the metrics that move them most, for judging the spread behind the medians. */
+  each: { performance: number; accessibility: number; lcpMs: number; tbtMs: number }[];
   /** Accessibility audits that failed in any run, by id. */
   accessibilityFailures: string[];
 }
@@ -265,6 +267,12 @@ export async function benchStartup(
       .filter((s) => firstScreen.has(new URL(s.url).pathname))
       .reduce((sum, s) => sum + s.transferKb, 0),
     service,
+    each: runs.map((r) => ({
+      performance: r.performance,
+      accessibility: r.accessibility,
+      lcpMs: r.lcpMs,
+      tbtMs: r.tbtMs,
+    })),
     accessibilityFailures: [...failures].sort(),
   };
 }
