@@ -198,6 +198,7 @@ export function startupTable(s: StartupFigures): string {
         `${kb(s.firstScreenTransferKb)} / ${kb(s.unusedScriptKb)}`,
       ],
       ['Later chunks (signed-in frame, pages), gzip', kb(s.laterChunksKb)],
+      ['Fonts sent, gzip', kb(s.fontTransferKb)],
       [
         'The service sends the main bundle',
         s.service.compresses
@@ -207,7 +208,7 @@ export function startupTable(s: StartupFigures): string {
       ...(served
         ? [
             [
-              `Served by the service itself (${served.runs} runs)`,
+              `Served by the service itself (median of ${served.runs})`,
               `performance ${served.performance.toFixed(0)}, LCP ${ms(served.lcpMs)}, JavaScript sent ${kb(served.scriptTransferKb)}`,
             ],
           ]

@@ -32,7 +32,7 @@ interface Plan {
 }
 
 const FULL: Plan = {
-  listRounds: 5,
+  listRounds: 7,
   // Lighthouse's blocking time follows the machine's load; more runs steady its median.
   startupRounds: 7,
   service: {
@@ -74,6 +74,10 @@ function parseArgs(args: string[]): { plan: Plan; sections: Section[]; quick: bo
     } else usage(`Unknown argument: ${arg}`);
   }
   return { plan: quick ? QUICK : FULL, sections, quick };
+}
+
+function medians(count: number, what: string): string {
+  return count === 1 ? `one ${what}, no median` : `medians of ${count} ${what}s`;
 }
 
 function log(line: string): void {
@@ -198,18 +202,18 @@ async function main(): Promise<number> {
   print('');
   print(goalTable(goals));
   if (figures.lists) {
-    print('\nLists in the web build (Chromium, 390×844; medians of ' + `${plan.listRounds} runs)`);
+    print(`\nLists in the web build (Chromium, 390×844, unthrottled; ${medians(plan.listRounds, 'run')})`);
     print(listTable(figures.lists));
   }
   if (figures.startup) {
     print(
-      `\nStart-up: Lighthouse ${machine.lighthouse} mobile preset, welcome screen, served with gzip (medians of ${figures.startup.runs} runs)`,
+      `\nStart-up: Lighthouse ${machine.lighthouse} mobile preset, welcome screen, served with gzip (${medians(figures.startup.runs, 'run')})`,
     );
     print(startupTable(figures.startup));
   }
   if (figures.service) {
     print(
-      `\nThe service over loopback, ${figures.service.searchers} searchers at population-weighted places (medians of ${plan.service.rounds} rounds)`,
+      `\nThe service over loopback, ${figures.service.searchers} searchers at population-weighted places (${medians(plan.service.rounds, 'round')})`,
     );
     print(serviceTable(figures.service));
   }

@@ -8,7 +8,8 @@ import { buildServer } from '../service/src/server';
 import { CHROMIUM_ARGS, chromiumPath, sandboxArgs } from './chromium';
 import { median } from './stats';
 
-export interface ScriptFile {
+/** A script or font the page fetched. */
+export interface FetchedFile {
   url: string;
   /** Bytes on the wire (gzip). */
   transferKb: number;
@@ -26,17 +27,19 @@ export interface StartupRun {
   cls: number;
   scriptTransferKb: number;
   scriptResourceKb: number;
+  /** Web fonts on the wire (gzip): the icon font is one of them. */
+  fontTransferKb: number;
   /** Main-thread time in all, and of it the running of scripts, on Lighthouse's slowed-down CPU. */
   mainThreadMs: number;
   scriptEvaluationMs: number;
   /** Script bytes (gzip) loaded but never run during the load. */
   unusedScriptKb: number;
-  scripts: ScriptFile[];
+  scripts: FetchedFile[];
 }
 
 export interface StartupFigures extends Omit<StartupRun, 'scripts'> {
   runs: number;
-  scripts: ScriptFile[];
+  scripts: FetchedFile[];
   /** The scripts index.html names: what the welcome screen waits for; the rest are pages fetched when idle. */
   firstScreenTransferKb: number;
   /** The other chunks of the build (pages fetched later), gzip, whether or not Lighthouse saw them load. */
@@ -55,12 +58,12 @@ function numeric(lhr: Result, audit: string): number {
   return lhr.audits[audit]?.numericValue ?? NaN;
 }
 
-function scriptsOf(lhr: Result): ScriptFile[] {
+function requestsOf(lhr: Result, resourceType: 'Script' | 'Font'): FetchedFile[] {
   const details = lhr.audits['network-requests']?.details;
   if (!details || details.type !== 'table') return [];
-  const files: ScriptFile[] = [];
+  const files: FetchedFile[] = [];
   for (const item of details.items) {
-    if (item.resourceType !== 'Script') continue;
+    if (item.resourceType !== resourceType) continue;
     files.push({
       url: String(item.url),
       transferKb: Number(item.transferSize ?? 0) / 1024,
@@ -187,7 +190,7 @@ async function runOnce(url: string): Promise<{ run: StartupRun; failures: string
     if (!answer) throw new Error('Lighthouse gave no result');
     const lhr = answer.lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
-    const scripts = scriptsOf(lhr);
+    const scripts = requestsOf(lhr, 'Script');
     const failures = Object.values(lhr.categories.accessibility?.auditRefs ?? [])
       .map((ref) => lhr.audits[ref.id])
       .filter(
@@ -209,6 +212,7 @@ async function runOnce(url: string): Promise<{ run: StartupRun; failures: string
         cls: numeric(lhr, 'cumulative-layout-shift'),
         scriptTransferKb: scripts.reduce((sum, s) => sum + s.transferKb, 0),
         scriptResourceKb: scripts.reduce((sum, s) => sum + s.resourceKb, 0),
+        fontTransferKb: requestsOf(lhr, 'Font').reduce((sum, f) => sum + f.transferKb, 0),
         mainThreadMs: numeric(lhr, 'mainthread-work-breakdown'),
         scriptEvaluationMs: mainThreadGroup(lhr, 'scriptEvaluation'),
         unusedScriptKb: unusedScriptBytes(lhr) / 1024,
@@ -256,6 +260,7 @@ export async function benchStartup(
     scriptTransferKb: pick('scriptTransferKb'),
     scriptResourceKb: pick('scriptResourceKb'),
     scripts,
+    fontTransferKb: pick('fontTransferKb'),
     mainThreadMs: pick('mainThreadMs'),
     scriptEvaluationMs: pick('scriptEvaluationMs'),
     unusedScriptKb: pick('unusedScriptKb'),
