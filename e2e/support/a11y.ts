@@ -1,7 +1,12 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
-import { AXE_ANNOTATION, CONTRAST_EXCEPTIONS } from './axe-rules';
+import {
+  AXE_ANNOTATION,
+  CONTRAST_EXCEPTIONS,
+  EXCEPTION_ANNOTATION,
+  type ContrastException,
+} from './axe-rules';
 
 // @axe-core/playwright brings a newer playwright-core than @playwright/test; the pages are the same objects at
 // run time and only the two copies of the type declarations differ.
@@ -20,13 +25,92 @@ function contrastData(node: AxeNode): { fgColor?: string } {
   return {};
 }
 
-async function isExcepted(page: Page, node: AxeNode): Promise<boolean> {
+function allowedBy(fgColor: string | undefined, text: string): ContrastException | undefined {
+  return CONTRAST_EXCEPTIONS.find((e) => e.fgColor === fgColor && e.texts.test(text.trim()));
+}
+
+/** The exception that allows this contrast failure of axe's, if one does. */
+async function exceptionFor(page: Page, node: AxeNode): Promise<ContrastException | undefined> {
   const { fgColor } = contrastData(node);
-  const candidates = CONTRAST_EXCEPTIONS.filter((e) => e.fgColor === fgColor);
-  if (candidates.length === 0) return false;
-  const selector = node.target.map(String).join(' ');
-  const text = ((await page.locator(selector).first().textContent()) ?? '').trim();
-  return candidates.some((e) => e.texts.test(text));
+  if (!CONTRAST_EXCEPTIONS.some((e) => e.fgColor === fgColor)) return undefined;
+  const text = (await page.locator(node.target.map(String).join(' ')).first().textContent()) ?? '';
+  return allowedBy(fgColor, text);
+}
+
+type Measured = { ratio: number; needed: number; fgColor: string; bgColor: string; text: string };
+
+/**
+ * WCAG contrast of every visible text that axe did not settle, against what lies under it, found by walking
+ * up its ancestors' backgrounds. React Native for the web stacks every screen in positioned layers: axe then
+ * reports nearly every text as "overlapped by another element" and leaves it unchecked, and skips text in a
+ * scrolled list outside the viewport. The layers are transparent, so the ancestors' backgrounds are what the
+ * eye sees. Disabled controls are exempt, as in WCAG and axe; so are icon glyphs, which are not text.
+ */
+function measureContrasts(settled: string[]): Measured[] {
+  const skip = new Set<Element>();
+  for (const selector of settled)
+    for (const el of Array.from(document.querySelectorAll(selector))) skip.add(el);
+  const glyphsOnly = /^[\s\uE000-\uF8FF\u{F0000}-\u{FFFFD}]*$/u;
+  const results: Measured[] = [];
+  for (const el of Array.from(document.querySelectorAll('body *'))) {
+    const own = Array.from(el.childNodes)
+      .filter((node) => node.nodeType === Node.TEXT_NODE)
+      .map((node) => node.textContent ?? '')
+      .join('')
+      .trim();
+    if (own === '' || glyphsOnly.test(own) || skip.has(el)) continue;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+    if (el.closest('[aria-disabled="true"], [disabled]')) continue;
+    const measured = measure(el, own);
+    if (measured !== null) results.push(measured);
+  }
+  return results;
+
+  function measure(el: Element, text: string): Measured | null {
+    const parse = (css: string): [number, number, number, number] => {
+      const m = /rgba?\(([^)]+)\)/.exec(css);
+      if (!m) return [0, 0, 0, 0];
+      const [r, g, b, a] = m[1].split(',').map((part) => Number(part.trim()));
+      return [r, g, b, a === undefined || Number.isNaN(a) ? 1 : a];
+    };
+    const over = (top: number[], bottom: number[]) =>
+      [0, 1, 2].map((i) => top[i] * top[3] + bottom[i] * (1 - top[3]));
+    const layers: [number, number, number, number][] = [];
+    let opacity = 1;
+    for (let node: Element | null = el; node !== null; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      opacity *= Number(style.opacity);
+      const background = parse(style.backgroundColor);
+      if (background[3] > 0) layers.push(background);
+      if (background[3] >= 1) break;
+    }
+    // A text faded out entirely (the resting copy of a field's floating label) is not seen at all.
+    if (opacity < 0.1) return null;
+    let bg = [255, 255, 255];
+    for (const layer of layers.reverse()) bg = over(layer, bg);
+    const style = getComputedStyle(el);
+    const color = parse(style.color);
+    const fg = over([color[0], color[1], color[2], color[3] * opacity], bg);
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(fg), luminance(bg)].sort((x, y) => y - x);
+    const size = parseFloat(style.fontSize);
+    const bold = Number(style.fontWeight) >= 700 || style.fontWeight === 'bold';
+    const hex = (rgb: number[]) => '#' + rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+    return {
+      ratio: (light + 0.05) / (dark + 0.05),
+      needed: size >= 24 || (bold && size >= 18.66) ? 3 : 4.5,
+      fgColor: hex(fg),
+      bgColor: hex(bg),
+      text: text.slice(0, 60),
+    };
+  }
 }
 
 type NameProblem = string;
@@ -97,20 +181,40 @@ export async function scan(page: Page, name: string): Promise<void> {
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     for (const node of violation.nodes) {
-      if (violation.id === 'color-contrast' && (await isExcepted(page, node))) continue;
+      const allowed = violation.id === 'color-contrast' ? await exceptionFor(page, node) : undefined;
+      if (allowed) {
+        test.info().annotations.push({ type: EXCEPTION_ANNOTATION, description: allowed.fgColor });
+        continue;
+      }
       // The element as written, without the generated class and style noise, is what finds it in the code.
       const html = node.html.replace(/\s(class|style)="[^"]*"/g, '').slice(0, 160);
       failures.push(`${violation.id} (${violation.impact}): ${violation.help} — ${html}`);
     }
   }
+  // What axe decided itself (passed or failed) stays decided; everything else is measured, in one go, since
+  // a message at the bottom of the screen may be gone a moment later.
+  const settled = [...results.passes, ...results.violations]
+    .filter((rule) => rule.id === 'color-contrast')
+    .flatMap((rule) => rule.nodes.map((node) => node.target.map(String).join(' ')));
+  const measurements = await page.evaluate(measureContrasts, settled);
+  for (const measured of measurements) {
+    if (measured.ratio >= measured.needed) continue;
+    const allowed = allowedBy(measured.fgColor, measured.text);
+    if (allowed) {
+      test.info().annotations.push({ type: EXCEPTION_ANNOTATION, description: allowed.fgColor });
+      continue;
+    }
+    failures.push(
+      `color-contrast (serious): "${measured.text}" is ${measured.fgColor} on ${measured.bgColor}, ` +
+        `${measured.ratio.toFixed(2)}:1 where ${measured.needed}:1 is needed`,
+    );
+  }
   const nameProblems = await page.evaluate(findNameProblems);
   const problems = failures.length + nameProblems.length;
-  test
-    .info()
-    .annotations.push({
-      type: AXE_ANNOTATION,
-      description: problems === 0 ? 'clean' : `${problems} problems`,
-    });
+  test.info().annotations.push({
+    type: AXE_ANNOTATION,
+    description: problems === 0 ? 'clean' : `${problems} problems`,
+  });
   expect.soft(failures, `accessibility of "${name}"`).toEqual([]);
   expect.soft(nameProblems, `names of fields and icon buttons on "${name}"`).toEqual([]);
 }

@@ -1,7 +1,10 @@
 /** The annotation each scan leaves on its test; the summary reporter counts them. */
 export const AXE_ANNOTATION = 'axe-scan';
 
-type ContrastException = { fgColor: string; texts: RegExp; reason: string };
+/** The annotation of each element let through by one of the exceptions below. */
+export const EXCEPTION_ANNOTATION = 'axe-exception';
+
+export type ContrastException = { fgColor: string; texts: RegExp; reason: string };
 
 /**
  * Colours that the product fixes on purpose and that fall short of WCAG's 4.5:1 for small text on white.
@@ -19,10 +22,5 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     texts: /^(You can donate now|ACCEPTED)$/,
     reason:
       'green #388E3C (4.1:1) is the fixed colour of "You can donate now" and of the ACCEPTED status word',
-  },
-  {
-    fgColor: '#8c8c8c',
-    texts: /^(DECLINED|CANCELLED)$/,
-    reason: 'black at 45% (3.4:1) is the fixed colour of status words other than pending and accepted',
   },
 ];

@@ -1,10 +1,10 @@
 import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter';
 
-import { AXE_ANNOTATION, CONTRAST_EXCEPTIONS } from './axe-rules';
+import { AXE_ANNOTATION, CONTRAST_EXCEPTIONS, EXCEPTION_ANNOTATION } from './axe-rules';
 
 /** Prints, after the journeys, how many accessibility scans they made. */
 export default class AxeSummary implements Reporter {
-  private readonly scans = new Map<string, { total: number; failing: number }>();
+  private readonly scans = new Map<string, { total: number; failing: number; excepted: string[] }>();
 
   onTestEnd(test: TestCase, result: TestResult): void {
     const scans = result.annotations.filter((a) => a.type === AXE_ANNOTATION);
@@ -12,15 +12,20 @@ export default class AxeSummary implements Reporter {
     this.scans.set(test.id, {
       total: scans.length,
       failing: scans.filter((a) => a.description !== 'clean').length,
+      excepted: result.annotations
+        .filter((a) => a.type === EXCEPTION_ANNOTATION)
+        .map((a) => a.description ?? ''),
     });
   }
 
   onEnd(): void {
     let total = 0;
     let failing = 0;
+    const excepted: string[] = [];
     for (const counts of this.scans.values()) {
       total += counts.total;
       failing += counts.failing;
+      excepted.push(...counts.excepted);
     }
     const verdict =
       failing === 0
@@ -29,7 +34,10 @@ export default class AxeSummary implements Reporter {
     process.stdout.write(
       `\nAccessibility: ${total} axe-core checks of screens, dialogs and sheets (${verdict}).\n` +
         `Allowed on purpose (colours the design fixes):\n` +
-        CONTRAST_EXCEPTIONS.map((e) => `  - colour-contrast ${e.fgColor}: ${e.reason}\n`).join(''),
+        CONTRAST_EXCEPTIONS.map(
+          (e) =>
+            `  - colour-contrast ${e.fgColor}, let through ${excepted.filter((c) => c === e.fgColor).length} times: ${e.reason}\n`,
+        ).join(''),
     );
   }
 
