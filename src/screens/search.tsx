@@ -126,6 +126,10 @@ export function SearchScreen() {
         )}
         <Slider
           accessibilityLabel="Distance"
+          aria-valuemin={MIN_KM}
+          aria-valuemax={MAX_KM}
+          aria-valuenow={km}
+          aria-valuetext={`${km} km`}
           minimumValue={MIN_KM}
           maximumValue={MAX_KM}
           step={STEP_KM}
