@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { compressTree } from '../scripts/compress-web';
+
 export const REPO = path.resolve(__dirname, '..');
 
 // Everything Metro reads to make the web bundle; tests never reach it.
@@ -72,6 +74,7 @@ export async function webBuildFor(origin: string, log: (line: string) => void): 
   });
   if (exit !== 0 || !fs.existsSync(path.join(dir, 'index.html')))
     throw new Error(`The web export failed (exit ${exit}):\n${tail.join('').slice(-3000)}`);
+  compressTree(dir);
   fs.writeFileSync(stampPath, wanted);
   log(`exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return dir;

@@ -8,11 +8,12 @@ import path from 'node:path';
 import { configFromEnv } from '../service/src/config';
 import { startFailureText, startService } from '../service/src/run';
 import { builtOrigin, writeBuildStamp } from '../service/src/webbuild';
+import { compressTree } from './compress-web';
 
 const ROOT = path.resolve(__dirname, '..');
 const DIST = path.join(ROOT, 'dist');
 const INDEX = path.join(DIST, 'index.html');
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json'];
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js'];
 
 function newestChange(file: string): number {
   const stat = fs.statSync(file, { throwIfNoEntry: false });
@@ -68,6 +69,7 @@ function buildWebApp(origin: string): boolean {
     return false;
   }
   writeBuildStamp(DIST, origin);
+  compressTree(DIST);
   return true;
 }
 

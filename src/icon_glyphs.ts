@@ -1,4 +1,5 @@
-// Written by `npm run icons` from the icon names in the sources; src/icons.test.ts checks it is current.
+// Written by `npm run icons` (with src/assets/icons.ttf) from the icon names in the sources;
+// src/icons.test.ts checks that both are current.
 export const glyphs = {
   'account': 983044,
   'account-outline': 983059,

@@ -1,11 +1,11 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
-
+import font from './assets/icons.ttf';
 import { glyphs } from './icon_glyphs';
 
 /**
- * The Material Community icon set with only the glyphs the app draws. The bundler puts it in place of the full
- * set (metro.config.js), whose map of some 7000 names would otherwise ride along in every web download.
+ * The Material Community icon set with only the glyphs the app draws, in a font of only those glyphs. The
+ * bundler puts it in place of the full set (metro.config.js): its map of some 7000 names and its 1.3 MB font
+ * would otherwise be the largest part of every first visit on the web.
  */
-export default createIconSet(glyphs, 'material-community', font);
+export default createIconSet(glyphs, 'hemora-icons', font);

@@ -15,6 +15,8 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
     app.register(fastifyStatic, {
       root: webRoot,
       prefix: '/',
+      // The web build carries gzip and brotli copies of its files (scripts/compress-web.ts).
+      preCompressed: true,
       cacheControl: false,
       // Bundles have content hashes in their names and never change; index.html must always be fresh.
       setHeaders(res, file) {
