@@ -7,6 +7,7 @@ import { Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Api } from './api';
+import { PaperIcon } from './icons';
 import { secureStore } from './platform/secure_store';
 import { HomeScreen, LoginScreen, preloadPages, RegisterScreen, SponsorsScreen } from './pages';
 import type { RootStackParamList } from './screens/routes';
@@ -16,6 +17,7 @@ import { BRAND, navigationTheme, PAGE_BACKGROUND, paperTheme } from './theme';
 import { DialogHost, SheetHost, ToastHost } from './widgets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const paperSettings = { icon: PaperIcon };
 
 function TopBar({ navigation, options, back }: NativeStackHeaderProps) {
   return (
@@ -55,7 +57,7 @@ export function HemoraApp({ state, initialMetrics, navigationRef }: HemoraAppPro
   return (
     <AppStateContext.Provider value={state}>
       <SafeAreaProvider initialMetrics={initialMetrics}>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={styles.app}>
             <NavigationContainer
               ref={navigationRef}
