@@ -24,7 +24,8 @@ export default defineConfig({
   forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 180_000,
-  expect: { timeout: 10_000 },
+  // The app gives the service 20 seconds to answer; the journeys wait as long for what an answer changes.
+  expect: { timeout: 20_000 },
   globalSetup: './support/global-setup.ts',
   reporter: [['list'], ['./support/axe-summary.ts']],
   outputDir: path.join(__dirname, '..', 'test-results'),

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { compressTree } from '../../scripts/compress-web';
 import { REPO } from './service';
 
 /** What goes into the web bundle; tests and the service do not. */
@@ -91,6 +92,7 @@ export async function buildWebApp(origin: string): Promise<string> {
     throw new Error(`The web export failed (exit ${code}):\n${output.join('').slice(-4000)}`);
   if (!bundleMentions(outDir, origin))
     throw new Error(`The web export does not talk to ${origin}: the service origin was not compiled in.`);
+  compressTree(outDir);
   fs.writeFileSync(stampFile, stamp);
   process.stdout.write(`Exported in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   return outDir;

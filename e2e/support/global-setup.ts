@@ -30,6 +30,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     await control.close();
-    await service.dispose();
+    await service.dispose(path.resolve(__dirname, '..', '..', 'test-results', 'service.log'));
   };
 }

@@ -84,7 +84,8 @@ export class ServiceProcess {
       // Every journey registers and logs in several people from one address within a minute.
       HEMORA_RATE_LIMIT: '0',
       HEMORA_CORS_ORIGINS: '',
-      HEMORA_LOG: 'warn',
+      // Every request with its time, kept in test-results/service.log after the run.
+      HEMORA_LOG: 'info',
     };
   }
 
@@ -138,9 +139,13 @@ export class ServiceProcess {
     process.removeListener('exit', this.killOnExit);
   }
 
-  /** Stops the service and removes its database. */
-  async dispose(): Promise<void> {
+  /** Stops the service and removes its database; its log is kept at `keepLogAt`, for a failed run. */
+  async dispose(keepLogAt?: string): Promise<void> {
     await this.stop();
+    if (keepLogAt && fs.existsSync(this.logPath)) {
+      fs.mkdirSync(path.dirname(keepLogAt), { recursive: true });
+      fs.copyFileSync(this.logPath, keepLogAt);
+    }
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 
