@@ -3,9 +3,13 @@ import { COPENHAGEN_TOWN, logIn, newPerson, pickTown, register, type Town } from
 
 const ODENSE: Town = { query: 'Odense', row: /Odense, Denmark/, city: 'Odense' };
 
-/** The profile's row of one detail, named by its value and what it is. */
+/** The profile's row of one detail, showing its value above what it is. */
 function detailRow(p: Phone, value: string, what: string) {
-  return p.button(`${value}, ${what}`);
+  return p.page
+    .getByRole('button')
+    .filter({ has: p.text(value) })
+    .filter({ has: p.text(what) })
+    .filter({ visible: true });
 }
 
 test('5. profile edits, the sponsors page, logging out, and deleting the account', async ({ phone }) => {

@@ -47,11 +47,15 @@ test.describe('6. the service goes away in the middle of a session', () => {
     // A save that does not reach the service changes nothing on screen.
     await service.stop();
     await p.tab('Profile').click();
-    await p.button(`${receiver.name}, Name`).click();
+    const nameRow = p.page
+      .getByRole('button')
+      .filter({ has: p.text(receiver.name) })
+      .filter({ has: p.text('Name') });
+    await nameRow.click();
     await p.field('Name').fill('Lea W. Winther');
     await p.button('Save').click();
     await expect(p.text(NO_CONNECTION)).toBeVisible();
-    await expect(p.button(`${receiver.name}, Name`)).toBeVisible();
+    await expect(nameRow).toBeVisible();
     await p.check('name not saved without connection');
 
     // Opening the app while the service cannot be reached: nobody can be loaded, so it shows the welcome
