@@ -175,9 +175,11 @@ test.describe('a donor and a receiver find each other', () => {
     await expect(card.getByText('Sent', { exact: true })).toBeVisible();
     await p.check('search results, request sent');
 
-    // The requests list was loaded at sign-in; opening the app again loads it anew.
-    await p.restart();
+    // The requests list was loaded at sign-in and is not fetched again only because its tab is opened.
     await p.tab('Requests').click();
+    await expect(p.text('Your requests')).toBeVisible();
+    await expect(p.text('You have not contacted any donors yet.')).toBeVisible();
+    await p.button('Refresh').click();
     await expect(p.text('Your requests')).toBeVisible();
     await expect(p.text(`${FREDERIKSBERG.city} · needs AB-`)).toBeVisible();
     await expect(p.text('PENDING')).toBeVisible();

@@ -44,8 +44,18 @@ test.describe('6. the service goes away in the middle of a session', () => {
     await expect(p.text('Request sent. You will see the answer under Requests.')).toBeVisible();
     await expect(p.text('Sent')).toBeVisible();
 
-    // A save that does not reach the service changes nothing on screen.
+    // A list that cannot be reloaded stays as it was, under the reason.
+    await p.tab('Requests').click();
+    await p.button('Refresh').click();
+    await expect(p.text('PENDING')).toBeVisible();
     await service.stop();
+    await p.button('Refresh').click();
+    await expect(p.text(NO_CONNECTION)).toBeVisible();
+    await expect(p.text('PENDING')).toBeVisible();
+    await expect(p.text(message)).toBeVisible();
+    await p.check('requests without connection');
+
+    // A save that does not reach the service changes nothing on screen.
     await p.tab('Profile').click();
     const nameRow = p.page
       .getByRole('button')

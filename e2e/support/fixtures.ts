@@ -52,7 +52,6 @@ async function settledScreenshot(page: Page): Promise<Buffer> {
 
 /** One person's phone: a browser context of its own, showing the app. */
 export class Phone {
-  private shots = 0;
   /** Errors the app did not catch; a journey ends by asserting there were none. */
   readonly uncaught: string[] = [];
 
@@ -62,6 +61,8 @@ export class Phone {
     readonly context: BrowserContext,
     readonly origin: string,
     private readonly shotDir: string,
+    /** Shared by the phones of one journey, so their screenshots sort in the order they were taken. */
+    private readonly shots: { count: number },
   ) {
     page.on('pageerror', (error) => this.uncaught.push(`${who}: ${error.message}`));
   }
@@ -91,10 +92,10 @@ export class Phone {
   /** A screenshot for people to look at, and the accessibility checks of what is shown now. */
   async check(name: string, page: Page = this.page): Promise<void> {
     const image = await settledScreenshot(page);
-    this.shots += 1;
+    this.shots.count += 1;
     const file = path.join(
       this.shotDir,
-      `${String(this.shots).padStart(2, '0')}-${slug(this.who)}-${slug(name)}.png`,
+      `${String(this.shots.count).padStart(2, '0')}-${slug(this.who)}-${slug(name)}.png`,
     );
     fs.mkdirSync(this.shotDir, { recursive: true });
     fs.writeFileSync(file, image);
@@ -137,7 +138,13 @@ type Fixtures = {
 
 type WorkerFixtures = { service: ServiceHandle };
 
-async function openPhone(browser: Browser, service: ServiceHandle, shotDir: string, options: PhoneOptions) {
+async function openPhone(
+  browser: Browser,
+  service: ServiceHandle,
+  shotDir: string,
+  shots: { count: number },
+  options: PhoneOptions,
+) {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     locale: 'en-US',
@@ -154,7 +161,7 @@ async function openPhone(browser: Browser, service: ServiceHandle, shotDir: stri
     };
   });
   const page = await context.newPage();
-  const phone = new Phone(options.who, page, context, service.origin, shotDir);
+  const phone = new Phone(options.who, page, context, service.origin, shotDir, shots);
   await phone.launch();
   return phone;
 }
@@ -173,10 +180,13 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   ],
 
   phone: async ({ browser, service }, provide, testInfo) => {
-    const shotDir = path.join(SCREENSHOTS, slug(testInfo.titlePath.slice(1).join(' ')));
+    // Journeys are named by their number; the parts of one journey by the journey and the part.
+    const title = /^\d/.test(testInfo.title) ? testInfo.title : testInfo.titlePath.slice(-2).join(' ');
+    const shotDir = path.join(SCREENSHOTS, slug(title));
+    const shots = { count: 0 };
     const phones: Phone[] = [];
     await provide(async (options) => {
-      const phone = await openPhone(browser, service, shotDir, options);
+      const phone = await openPhone(browser, service, shotDir, shots, options);
       phones.push(phone);
       return phone;
     });
