@@ -24,6 +24,10 @@ function collect(entry: string, into: string[]): void {
   }
 }
 
+function digest(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
 /** A fingerprint of the app's sources and the origin compiled into them. */
 function fingerprint(origin: string): string {
   const files: string[] = [];
@@ -45,8 +49,9 @@ function bundleMentions(dir: string, text: string): boolean {
  * `npm start` is left alone). An export whose sources and origin have not changed since is used again.
  */
 export async function buildWebApp(origin: string): Promise<string> {
-  const repoKey = crypto.createHash('sha256').update(REPO).digest('hex').slice(0, 12);
-  const outDir = path.join(os.tmpdir(), `hemora-e2e-web-${repoKey}`);
+  // One directory per checkout and origin: two runs at once (on two ports) must not replace each other's app.
+  const key = `${digest(REPO).slice(0, 12)}-${digest(origin).slice(0, 8)}`;
+  const outDir = path.join(os.tmpdir(), `hemora-e2e-web-${key}`);
   // Beside the export, not in it: the service serves everything inside.
   const stampFile = outDir + '.stamp';
   const stamp = fingerprint(origin);
@@ -58,10 +63,7 @@ export async function buildWebApp(origin: string): Promise<string> {
   // Metro's transform cache does not notice a changed EXPO_PUBLIC_API_ORIGIN: a shared cache warmed by a
   // build for another origin hands back modules with that origin compiled in. A cache of its own per origin
   // keeps the export honest and still fast the second time.
-  const metroTmp = path.join(
-    os.tmpdir(),
-    `hemora-e2e-metro-${repoKey}-${crypto.createHash('sha256').update(origin).digest('hex').slice(0, 8)}`,
-  );
+  const metroTmp = path.join(os.tmpdir(), `hemora-e2e-metro-${key}`);
   fs.mkdirSync(metroTmp, { recursive: true });
   const started = Date.now();
   process.stdout.write(`Exporting the web app for ${origin} …\n`);
