@@ -22,7 +22,8 @@ const paperSettings = { icon: PaperIcon };
 function TopBar({ navigation, options, back }: NativeStackHeaderProps) {
   return (
     <Appbar.Header style={styles.header}>
-      {back && <Appbar.BackAction onPress={navigation.goBack} accessibilityLabel="Back" />}
+      {/* Appbar.BackAction draws its arrow outside the provider's icon setting, as an unnamed image. */}
+      {back && <Appbar.Action icon="arrow-left" onPress={navigation.goBack} accessibilityLabel="Back" />}
       <Appbar.Content title={options.title ?? ''} />
     </Appbar.Header>
   );

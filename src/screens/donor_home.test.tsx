@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { runInThisContext } from 'vm';
 
 import { NO_CONNECTION } from '../api';
@@ -44,8 +44,13 @@ function show(record: JsonObject) {
   return renderApp({ user: record, token: 'tok' });
 }
 
-const donationRow = (shown: string) =>
-  screen.getByRole('button', { name: `Last donation, ${shown}, change date` });
+const donationRow = (shown: string) => {
+  const rows = screen
+    .getAllByRole('button', { name: 'Last donation' })
+    .filter((r) => within(r).queryByText(shown) !== null);
+  if (rows.length !== 1) throw new Error(`${rows.length} last-donation rows show "${shown}"`);
+  return rows[0];
+};
 const availability = () => screen.getByRole('switch', { name: 'Available to donate' });
 const pickerIsOpen = () => screen.queryByTestId('react-native-paper-dates-save') !== null;
 const day = (year: number, month0: number, date: number) =>

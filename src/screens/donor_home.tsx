@@ -161,7 +161,7 @@ export function DonorHome() {
               onPress={openPicker}
               style={({ pressed }) => [styles.donationMain, pressed && styles.pressed]}
               accessibilityRole="button"
-              accessibilityLabel={`Last donation, ${lastDonatedText}, change date`}
+              accessibilityHint="Opens the date picker"
             >
               <Icon source="calendar" size={24} color={MUTED} />
               <View style={styles.texts}>

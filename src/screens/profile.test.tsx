@@ -33,12 +33,25 @@ function changesSent(service: FakeService) {
   return service.log.filter((r) => r.method !== 'GET');
 }
 
-function press(name: string | RegExp): void {
-  fireEvent.press(screen.getByRole('button', { name }));
+type Element = ReturnType<typeof screen.getByRole>;
+
+function press(target: string | RegExp | Element): void {
+  fireEvent.press(
+    typeof target === 'object' && 'props' in target ? target : screen.getByRole('button', { name: target }),
+  );
 }
 
-async function pressAndFlush(name: string | RegExp): Promise<void> {
-  press(name);
+/** The detail row of a field, found by the field's name under it; given a value, only while it shows that. */
+function row(value: string | undefined, field: string): Element {
+  const rows = screen
+    .getAllByRole('button', { name: field })
+    .filter((r) => value === undefined || within(r).queryByText(value) !== null);
+  if (rows.length !== 1) throw new Error(`${rows.length} rows show "${value}" as "${field}"`);
+  return rows[0];
+}
+
+async function pressAndFlush(target: string | RegExp | Element): Promise<void> {
+  press(target);
   await flush();
 }
 
@@ -90,7 +103,7 @@ describe('the profile tab', () => {
     async (_, user, label, type, subtitle) => {
       await renderProfile({ user });
       expect(screen.getByText(label)).toBeTruthy();
-      expect(screen.getByRole('button', { name: `${type}, ${subtitle}` })).toBeTruthy();
+      expect(row(type, subtitle)).toBeTruthy();
       expect(screen.queryByText(/searches left|Hospital plan/)).toBeNull();
       expect(screen.getAllByTestId('pencil')).toHaveLength(4);
     },
@@ -105,7 +118,7 @@ describe('the profile tab', () => {
     expect(screen.queryByText(/blood type/i)).toBeNull();
     expect(screen.getAllByTestId('pencil')).toHaveLength(3);
     // The location row is there for every role.
-    expect(screen.getByRole('button', { name: 'Copenhagen, Location' })).toBeTruthy();
+    expect(row('Copenhagen', 'Location')).toBeTruthy();
   });
 
   it.each([
@@ -203,7 +216,7 @@ describe('the name and phone editors', () => {
     'open the %s dialog with the current value, focused, on the right keyboard',
     async (label, value, keyboard) => {
       await renderProfile();
-      await pressAndFlush(new RegExp(`, ${label}$`));
+      await pressAndFlush(row(undefined, label));
       const field = screen.getByLabelText(label);
       expect(field.props.value).toBe(value);
       expect(field.props.autoFocus).toBe(true);
@@ -223,7 +236,7 @@ describe('the name and phone editors', () => {
     ['Phone', 'phone', ''],
   ])('send nothing when the %s is saved empty', async (label, _key, typed) => {
     const { service } = await renderProfile();
-    await pressAndFlush(new RegExp(`, ${label}$`));
+    await pressAndFlush(row(undefined, label));
     fireEvent.changeText(screen.getByLabelText(label), typed);
     await pressAndFlush('Save');
     expect(screen.queryByLabelText(label)).toBeNull();
@@ -238,20 +251,20 @@ describe('the name and phone editors', () => {
     const service = new FakeService();
     acceptChanges(service, donor);
     await renderProfile({ service });
-    await pressAndFlush(/, Phone$/);
+    await pressAndFlush(row(undefined, 'Phone'));
     fireEvent.changeText(screen.getByLabelText('Phone'), typed);
     await pressAndFlush('Save');
     const [patch] = service.requests('PATCH', '/me');
     expect(patch.body).toBe(body);
     expect(patch.headers.Authorization).toBe('Bearer tok-1');
-    expect(screen.getByRole('button', { name: `${JSON.parse(body).phone}, Phone` })).toBeTruthy();
+    expect(row(JSON.parse(body).phone, 'Phone')).toBeTruthy();
   });
 
   it('sends a new name when it is saved from the keyboard', async () => {
     const service = new FakeService();
     acceptChanges(service, donor);
     await renderProfile({ service });
-    await pressAndFlush(/, Name$/);
+    await pressAndFlush(row(undefined, 'Name'));
     fireEvent.changeText(screen.getByLabelText('Name'), ' Maja Jensen ');
     fireEvent(screen.getByLabelText('Name'), 'submitEditing');
     await flush();
@@ -261,7 +274,7 @@ describe('the name and phone editors', () => {
 
   it.each(DIALOG_DISMISSALS)('send nothing after %s', async (_, button) => {
     const { service } = await renderProfile();
-    await pressAndFlush(/, Name$/);
+    await pressAndFlush(row(undefined, 'Name'));
     fireEvent.changeText(screen.getByLabelText('Name'), 'Someone Else');
     await pressAndFlush(button);
     expect(screen.queryByLabelText('Name')).toBeNull();
@@ -281,18 +294,18 @@ describe('the name and phone editors', () => {
   ])('show %s as a message and keep the old value', async (_, reply, shown) => {
     const service = new FakeService().on('PATCH', '/me', reply);
     await renderProfile({ service });
-    await pressAndFlush(/, Phone$/);
+    await pressAndFlush(row(undefined, 'Phone'));
     fireEvent.changeText(screen.getByLabelText('Phone'), '12');
     await pressAndFlush('Save');
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.getByRole('button', { name: '+45 12 34 56 78, Phone' })).toBeTruthy();
+    expect(row('+45 12 34 56 78', 'Phone')).toBeTruthy();
   });
 
   it('show nothing when the refusal arrives after the profile has gone', async () => {
     const service = new FakeService();
     const gate = service.hold('PATCH', '/me');
     await renderProfile({ service });
-    await pressAndFlush(/, Phone$/);
+    await pressAndFlush(row(undefined, 'Phone'));
     fireEvent.changeText(screen.getByLabelText('Phone'), '12');
     await pressAndFlush('Save');
     await pressAndFlush('Log out');
@@ -308,7 +321,7 @@ describe('the blood type editor', () => {
     const service = new FakeService();
     acceptChanges(service, donor);
     await renderProfile({ service });
-    await pressAndFlush('O-, Your blood type');
+    await pressAndFlush(row('O-', 'Your blood type'));
     expect(screen.getByText('Blood type')).toBeTruthy();
     expect(screen.getByLabelText('Blood type O-')).toBeSelected();
     fireEvent.press(screen.getByLabelText('Blood type AB+'));
@@ -316,12 +329,12 @@ describe('the blood type editor', () => {
     expect(screen.getByLabelText('Blood type O-')).not.toBeSelected();
     await pressAndFlush('Save');
     expect(service.requests('PATCH', '/me').map((r) => r.body)).toEqual(['{"blood_type":"AB+"}']);
-    expect(screen.getByRole('button', { name: 'AB+, Your blood type' })).toBeTruthy();
+    expect(row('AB+', 'Your blood type')).toBeTruthy();
   });
 
   it('sends nothing when Save is tapped without a chosen type', async () => {
     const { service } = await renderProfile({ user: { ...receiver, blood_type: null } });
-    await pressAndFlush('Not set, Blood type you usually search for');
+    await pressAndFlush(row('Not set', 'Blood type you usually search for'));
     const save = screen.getByRole('button', { name: 'Save' });
     expect(save).toBeEnabled();
     fireEvent.press(save);
@@ -332,21 +345,21 @@ describe('the blood type editor', () => {
 
   it.each(DIALOG_DISMISSALS)('sends nothing after a choice and %s', async (_, button) => {
     const { service } = await renderProfile();
-    await pressAndFlush('O-, Your blood type');
+    await pressAndFlush(row('O-', 'Your blood type'));
     fireEvent.press(screen.getByLabelText('Blood type B-'));
     await pressAndFlush(button);
     expect(changesSent(service)).toEqual([]);
-    expect(screen.getByRole('button', { name: 'O-, Your blood type' })).toBeTruthy();
+    expect(row('O-', 'Your blood type')).toBeTruthy();
   });
 
   it('tells the user when the change fails', async () => {
     const service = new FakeService().on('PATCH', '/me', 'network-error');
     await renderProfile({ service });
-    await pressAndFlush('O-, Your blood type');
+    await pressAndFlush(row('O-', 'Your blood type'));
     fireEvent.press(screen.getByLabelText('Blood type B-'));
     await pressAndFlush('Save');
     expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'O-, Your blood type' })).toBeTruthy();
+    expect(row('O-', 'Your blood type')).toBeTruthy();
   });
 });
 
@@ -369,7 +382,7 @@ describe('the location editor', () => {
     const service = serviceWithTowns();
     acceptChanges(service, donor);
     await renderProfile({ service });
-    await pressAndFlush('Copenhagen, Location');
+    await pressAndFlush(row('Copenhagen', 'Location'));
     await pickAarhus();
     close();
     await flush();
@@ -377,14 +390,14 @@ describe('the location editor', () => {
     expect(service.requests('PATCH', '/me').map((r) => r.body)).toEqual([
       '{"city":"Aarhus","latitude":56.1567,"longitude":10.2108}',
     ]);
-    expect(screen.getByRole('button', { name: 'Aarhus, Location' })).toBeTruthy();
+    expect(row('Aarhus', 'Location')).toBeTruthy();
   });
 
   it.each(SHEET_CLOSINGS)(
     'starts without a place and sends nothing when closed by %s without a pick',
     async (_, close) => {
       const { service } = await renderProfile();
-      await pressAndFlush('Copenhagen, Location');
+      await pressAndFlush(row('Copenhagen', 'Location'));
       expect(screen.getByLabelText('Or type your town / address')).toBeTruthy();
       expect(screen.queryByText('55.676, 12.568')).toBeNull();
       close();
@@ -404,11 +417,11 @@ describe('the location editor', () => {
   ])('tells the user about %s and keeps the old place', async (_, reply, shown) => {
     const service = serviceWithTowns().on('PATCH', '/me', reply);
     await renderProfile({ service });
-    await pressAndFlush('Copenhagen, Location');
+    await pressAndFlush(row('Copenhagen', 'Location'));
     await pickAarhus();
     await pressAndFlush('Done');
     expect(screen.getByText(shown)).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Copenhagen, Location' })).toBeTruthy();
+    expect(row('Copenhagen', 'Location')).toBeTruthy();
   });
 });
 

@@ -192,8 +192,6 @@ function DetailRow({
       right={editable ? (props) => <RowEnd {...props} /> : undefined}
       onPress={onPress}
       accessibilityRole={editable ? 'button' : undefined}
-      // Read as one phrase, value first, without the icons.
-      accessibilityLabel={title === '' ? subtitle : `${title}, ${subtitle}`}
     />
   );
 }
@@ -224,7 +222,6 @@ function LinkRow({
       left={(props) => <List.Icon {...props} color={color ?? props.color} icon={icon} />}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={title}
     />
   );
 }

@@ -1,13 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiException, serviceOrigin } from '../api';
 import type { JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppStateRead } from '../state';
+import { BRAND, MUTED } from '../theme';
 import { BloodTypePicker, ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
 import type { RootStackParamList } from './routes';
@@ -164,16 +165,23 @@ export function RegisterScreen({
         )}
         {isHospital && <Text>{HOSPITAL_NOTE}</Text>}
 
-        <Checkbox.Item
-          label={isDonor ? DONOR_CONSENT : OTHER_CONSENT}
-          status={termsAccepted ? 'checked' : 'unchecked'}
+        {/* A row of our own: Paper's check box row tells no screen reader whether it is ticked on the web. */}
+        <Pressable
           onPress={() => setTermsAccepted((accepted) => !accepted)}
-          position="leading"
-          // The iOS box is invisible while unticked; a consent box has to be seen to be ticked.
-          mode="android"
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: termsAccepted }}
+          aria-checked={termsAccepted}
           style={styles.consent}
-          labelStyle={styles.consentLabel}
-        />
+        >
+          <Icon
+            source={termsAccepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={24}
+            color={termsAccepted ? BRAND : MUTED}
+          />
+          <Text variant="bodyLarge" style={styles.consentLabel}>
+            {isDonor ? DONOR_CONSENT : OTHER_CONSENT}
+          </Text>
+        </Pressable>
         <View style={styles.links}>
           <Button mode="text" onPress={() => openLink(serviceOrigin + '/terms').catch(() => undefined)}>
             Terms
@@ -196,8 +204,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   form: { padding: 20, gap: 12 },
   heading: { marginTop: 8 },
-  consent: { paddingHorizontal: 0 },
-  // With the box leading, Paper aligns the label to the right.
-  consentLabel: { textAlign: 'left' },
+  consent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8, minHeight: 48 },
+  consentLabel: { flex: 1 },
   links: { flexDirection: 'row', gap: 8 },
 });

@@ -268,7 +268,7 @@ describe('SponsorsScreen', () => {
   it('opens a sponsor with a link outside the app; a card without one does not react', async () => {
     await openSponsors([gold, silver]);
     const page = sponsorsPage();
-    fireEvent.press(within(page).getByRole('button', { name: /^Nordic Health, Gold sponsor · All cities/ }));
+    fireEvent.press(within(page).getByRole('button', { name: 'Gold sponsor · All cities' }));
     expect(fakeLinks.opened).toEqual(['https://nordic.test']);
 
     expect(within(page).queryByRole('button', { name: /Aarhus Bikes/ })).toBeNull();

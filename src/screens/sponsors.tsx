@@ -124,7 +124,6 @@ function SponsorCard({ sponsor }: { sponsor: JsonObject }) {
           style={styles.cardRipple}
           onPress={() => openSponsorLink(link)}
           accessibilityRole="button"
-          accessibilityLabel={[textOf(sponsor.name), line, contribution].filter(Boolean).join(', ')}
         >
           {content}
         </TouchableRipple>
