@@ -3,18 +3,9 @@ import { useState } from 'react';
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { renderApp } from './test/render';
+import { renderApp, type TestElement as ReactTestInstance } from './test/render';
 import { BRAND, paperTheme, WHITE } from './theme';
 import { BLOOD_TYPES, BloodDrop, BloodTypePicker, toast } from './widgets';
-
-/** The parts of a rendered element these tests read (the renderer ships no types of its own). */
-type ReactTestInstance = {
-  type: unknown;
-  props: { [prop: string]: unknown };
-  parent: ReactTestInstance | null;
-  children: (ReactTestInstance | string)[];
-  findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
-};
 
 function renderInTheme(ui: React.ReactElement) {
   return render(<PaperProvider theme={paperTheme}>{ui}</PaperProvider>);

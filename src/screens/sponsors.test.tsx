@@ -12,19 +12,10 @@ import { fakeLinks } from '../test/fake_device';
 import { FakeService } from '../test/fake_service';
 import { donor, sponsor } from '../test/fixtures';
 import { MemoryStore } from '../test/memory_store';
-import { flush, metrics, renderApp } from '../test/render';
+import { flush, metrics, renderApp, type TestElement as ReactTestInstance } from '../test/render';
 import { paperTheme } from '../theme';
 import type { RootStackParamList } from './routes';
 import { SponsorsScreen, SponsorStrip } from './sponsors';
-
-/** The parts of a rendered element these tests read (the renderer ships no types of its own). */
-type ReactTestInstance = {
-  type: unknown;
-  props: { [prop: string]: unknown };
-  parent: ReactTestInstance | null;
-  children: (ReactTestInstance | string)[];
-  findAll(predicate: (node: ReactTestInstance) => boolean): ReactTestInstance[];
-};
 
 const INTRO = 'These companies keep Hemora free for donors and patients, and help hospitals find donors.';
 const NOTE = 'Sponsors never get your personal data.';

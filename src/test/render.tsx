@@ -10,6 +10,15 @@ import { AppState } from '../state';
 import { FakeService } from './fake_service';
 import { MemoryStore } from './memory_store';
 
+/** The parts of a rendered element that tests read (the test renderer ships no types of its own). */
+export type TestElement = {
+  type: unknown;
+  props: { [prop: string]: unknown };
+  parent: TestElement | null;
+  children: (TestElement | string)[];
+  findAll(predicate: (node: TestElement) => boolean): TestElement[];
+};
+
 export const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
