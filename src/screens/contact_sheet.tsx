@@ -4,6 +4,7 @@ import { HelperText, SegmentedButtons, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
 import { JsonObject, textOf } from '../json';
+import { offerPush } from '../notifications';
 import { useAppStateRead } from '../state';
 import { ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
 
@@ -43,6 +44,8 @@ export function ContactSheet({ close, donor, bloodType }: Props) {
         urgency,
         message: message.trim(),
       });
+      // The answer comes later, maybe while the app is closed: the moment to ask about notifications.
+      void offerPush(state);
       await state.refresh();
       // A sheet dismissed while sending has already answered its opener: leave it be.
       if (mounted.current) close(true);

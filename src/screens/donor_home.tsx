@@ -5,6 +5,7 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import { failureText } from '../api';
 import { isTrue, textAt, textOf, type JsonObject } from '../json';
+import { offerPush } from '../notifications';
 import { useAppState } from '../state';
 import { BRAND, cardStyle, GREEN, MUTED, ORANGE, PALE_PINK } from '../theme';
 import { BloodDrop, toast, useMountedRef } from '../widgets';
@@ -81,6 +82,8 @@ export function DonorHome() {
   async function save(patch: JsonObject): Promise<void> {
     try {
       await state.updateProfile(patch);
+      // Becoming findable is when being told about requests makes sense to the donor.
+      if (patch.available === true) void offerPush(state);
     } catch (error) {
       if (mounted.current) toast(failureText(error));
     }

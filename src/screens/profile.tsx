@@ -8,6 +8,7 @@ import { openLink } from '../platform/links';
 import { useAppState, type AppState } from '../state';
 import { BRAND, cardStyle, MUTED, PALE_PINK } from '../theme';
 import { showDialog, useMountedRef, FilledButton } from '../widgets';
+import { editNotifications, notificationSummary } from './notifications_sheet';
 import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
 import { useStackNavigation } from './routes';
 
@@ -103,6 +104,12 @@ export function ProfileScreen() {
             onPress={() => void editBloodType(host)}
           />
         )}
+        <DetailRow
+          icon="bell-outline"
+          title={notificationSummary(user)}
+          subtitle="Notifications"
+          onPress={() => void editNotifications(host)}
+        />
       </Card>
       <Card mode="outlined" style={[cardStyle, styles.card]}>
         <LinkRow
