@@ -17,6 +17,7 @@ export function notifyOn(user: JsonObject | undefined, key: NotifyKey): boolean 
 // service ties a push token to the session that sent it. A return to the app then repeats nothing.
 const registered = new WeakMap<AppState, string>();
 const registering = new WeakMap<AppState, Promise<void>>();
+let asking: Promise<void> | undefined;
 
 /**
  * Hands this device's push token to the service when the system allows notifications. Never asks for the
@@ -52,13 +53,22 @@ async function sendPushToken(state: AppState, push: PushService): Promise<void> 
  * notifications off: the system keeps the answer, so nothing needs storing here.
  */
 export async function offerPush(state: AppState, push: PushService = devicePush): Promise<void> {
+  if (push.supported && notifyOn(state.user, 'notify_push')) {
+    // Two such moments in quick succession (a switch flipped twice) share one dialog.
+    asking ??= askIfNeverAsked(push).finally(() => {
+      asking = undefined;
+    });
+    await asking;
+  }
+  await registerPush(state, push);
+}
+
+async function askIfNeverAsked(push: PushService): Promise<void> {
   try {
-    if (!push.supported || !notifyOn(state.user, 'notify_push')) return;
     if ((await push.permission()) === 'undetermined') await push.requestPermission();
   } catch {
     // A dialog that cannot be shown leaves things as they were.
   }
-  await registerPush(state, push);
 }
 
 /**

@@ -188,6 +188,8 @@ function SwitchRow({
         thumbColor={value ? BRAND : undefined}
         trackColor={{ true: TRACK_ON, false: undefined }}
         accessibilityLabel={title}
+        // Given as the accessible state too, so that assistive tools hear it is dimmed on every platform.
+        accessibilityState={{ disabled }}
       />
     </View>
   );
