@@ -17,7 +17,7 @@ export function notifyOn(user: JsonObject | undefined, key: NotifyKey): boolean 
 // service ties a push token to the session that sent it. A return to the app then repeats nothing.
 const registered = new WeakMap<AppState, string>();
 const registering = new WeakMap<AppState, Promise<void>>();
-let asking: Promise<void> | undefined;
+let asking: Promise<PushPermission> | undefined;
 
 /**
  * Hands this device's push token to the service when the system allows notifications. Never asks for the
@@ -53,22 +53,8 @@ async function sendPushToken(state: AppState, push: PushService): Promise<void> 
  * notifications off: the system keeps the answer, so nothing needs storing here.
  */
 export async function offerPush(state: AppState, push: PushService = devicePush): Promise<void> {
-  if (push.supported && notifyOn(state.user, 'notify_push')) {
-    // Two such moments in quick succession (a switch flipped twice) share one dialog.
-    asking ??= askIfNeverAsked(push).finally(() => {
-      asking = undefined;
-    });
-    await asking;
-  }
+  if (push.supported && notifyOn(state.user, 'notify_push')) await ask(push, ['undetermined']);
   await registerPush(state, push);
-}
-
-async function askIfNeverAsked(push: PushService): Promise<void> {
-  try {
-    if ((await push.permission()) === 'undetermined') await push.requestPermission();
-  } catch {
-    // A dialog that cannot be shown leaves things as they were.
-  }
 }
 
 /**
@@ -76,15 +62,28 @@ async function askIfNeverAsked(push: PushService): Promise<void> {
  * lets the app ask. Answers the permission as it stands afterwards.
  */
 export async function allowPush(state: AppState, push: PushService = devicePush): Promise<PushPermission> {
-  let permission: PushPermission = 'unsupported';
-  try {
-    permission = await push.permission();
-    if (permission === 'undetermined' || permission === 'denied') permission = await push.requestPermission();
-  } catch {
-    // Reported as it was read; the sheet says what the user can do.
-  }
+  const permission = await ask(push, ['undetermined', 'denied']);
   await registerPush(state, push);
   return permission;
+}
+
+/**
+ * Reads the permission and shows the system's dialog when it is one of `askWhen`. Calls that overlap (a
+ * switch flipped twice, a button tapped twice) share one dialog.
+ */
+function ask(push: PushService, askWhen: PushPermission[]): Promise<PushPermission> {
+  asking ??= (async () => {
+    try {
+      const permission = await push.permission();
+      return askWhen.includes(permission) ? await push.requestPermission() : permission;
+    } catch {
+      // A dialog that cannot be shown leaves things as they were.
+      return 'unsupported' as const;
+    }
+  })().finally(() => {
+    asking = undefined;
+  });
+  return asking;
 }
 
 /**

@@ -145,6 +145,15 @@ describe('the notifications sheet', () => {
     }
   });
 
+  it('shows the system dialog once when "Allow" is tapped twice', async () => {
+    fakePush.permission = 'denied';
+    await openSheet(donor);
+    fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Allow' }));
+    await flush();
+    expect(fakePush.requests).toBe(1);
+  });
+
   it('says nothing about this phone when it allows notifications, or when push is off', async () => {
     fakePush.permission = 'blocked';
     await openSheet({ ...donor, notify_push: false });
