@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registration } from './helpers';
+import { exited, runMain, startServiceProcess } from './processes';
 import {
   sleep,
   startMailServer,
@@ -13,40 +14,6 @@ import {
   type MailServer,
   type PushService,
 } from './notify_helpers';
-
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
-
-interface Running {
-  child: ChildProcess;
-  origin: string;
-  output: () => string;
-}
-
-/** `npm run service` as a child process, answering once it listens. */
-async function startService(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HEMORA_SEED: '0', HEMORA_LOG: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-  });
-  return { child, origin, output: () => output };
-}
-
-function stopped(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
-}
 
 async function post(origin: string, url: string, body: unknown, token?: string, method = 'POST') {
   const response = await fetch(`${origin}${url}`, {
@@ -70,7 +37,7 @@ describe('the outbox across a crash', () => {
   });
   after(async () => {
     for (const child of children) child.kill('SIGKILL');
-    await Promise.all(children.map(stopped));
+    await Promise.all(children.map(exited));
     await mail.close();
     await push.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -80,7 +47,7 @@ describe('the outbox across a crash', () => {
     const dbPath = path.join(dir, 'hemora.db');
     const env = { HEMORA_DB: dbPath, EXPO_BASE_URL: push.baseUrl };
     // The worker held, as if the process died right after answering.
-    const first = await startService({ ...env, HEMORA_OUTBOX_WORKER: '0' });
+    const first = await startServiceProcess({ ...env, HEMORA_SEED: '0', HEMORA_OUTBOX_WORKER: '0' });
     children.push(first.child);
     assert.equal(first.output().match(/E-mail is off/g)?.length, 1, first.output());
     assert.match(first.output(), /^E-mail is off: set HEMORA_SMTP_URL to send notifications by e-mail\.$/m);
@@ -103,10 +70,10 @@ describe('the outbox across a crash', () => {
     assert.equal(sent.status, 201);
 
     first.child.kill('SIGKILL');
-    await stopped(first.child);
+    await exited(first.child);
     assert.deepEqual([mail.mails.length, push.pushes.length], [0, 0]);
 
-    const second = await startService({ ...env, HEMORA_SMTP_URL: mail.url });
+    const second = await startServiceProcess({ ...env, HEMORA_SEED: '0', HEMORA_SMTP_URL: mail.url });
     children.push(second.child);
     assert.doesNotMatch(second.output(), /E-mail is off/);
     await waitFor(
@@ -127,11 +94,7 @@ describe('the outbox across a crash', () => {
     assert.equal(mail.mails[0].subject, 'Someone near you needs A+ blood');
 
     // The operator's view: states, no message text, no address in full; it may run beside the service.
-    const listed = spawnSync(process.execPath, ['--import', 'tsx', MAIN, 'outbox'], {
-      env: { ...process.env, HEMORA_DB: dbPath },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    const listed = runMain(['outbox'], { HEMORA_DB: dbPath });
     assert.equal(listed.status, 0, listed.stderr);
     const lines = listed.stdout.trim().split('\n');
     assert.equal(lines.length, 2);
@@ -143,15 +106,11 @@ describe('the outbox across a crash', () => {
     assert.ok(!listed.stdout.includes(String(donorForm.email)) && !listed.stdout.includes('Someone'));
 
     second.child.kill('SIGTERM');
-    await stopped(second.child);
+    await exited(second.child);
   });
 
   it('says how to use the outbox command when the count is not one', () => {
-    const refused = spawnSync(process.execPath, ['--import', 'tsx', MAIN, 'outbox', 'many'], {
-      env: { ...process.env, HEMORA_DB: path.join(dir, 'hemora.db') },
-      encoding: 'utf8',
-      timeout: 30_000,
-    });
+    const refused = runMain(['outbox', 'many'], { HEMORA_DB: path.join(dir, 'hemora.db') });
     assert.equal(refused.status, 2);
     assert.match(refused.stderr, /outbox \[COUNT\]/);
   });
