@@ -109,9 +109,16 @@ describe('the outbox across a crash', () => {
     await exited(second.child);
   });
 
-  it('says how to use the outbox command when the count is not one', () => {
+  it('refuses an outbox count that is not one, and a mail server address that is not SMTP', () => {
     const refused = runMain(['outbox', 'many'], { HEMORA_DB: path.join(dir, 'hemora.db') });
     assert.equal(refused.status, 2);
     assert.match(refused.stderr, /outbox \[COUNT\]/);
+    const badMailServer = runMain([], {
+      HEMORA_DB: path.join(dir, 'hemora.db'),
+      HEMORA_SMTP_URL: 'http://hemora:topsecret@mail.example',
+    });
+    assert.equal(badMailServer.status, 1);
+    assert.match(badMailServer.stderr, /^HEMORA_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/m);
+    assert.ok(!badMailServer.stderr.includes('topsecret'), 'the password is not repeated');
   });
 });
