@@ -86,8 +86,6 @@ async function main(args: string[]): Promise<number> {
     console.warn(
       `The web app in ${config.webRoot} was built for ${built} and talks to that origin; npm start rebuilds it.`,
     );
-  if (!config.notifications?.smtpUrl)
-    console.log('E-mail is off: set HEMORA_SMTP_URL to send notifications by e-mail.');
   const { address } = await startService(config);
   console.log(
     `Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${config.dbPath})`,
