@@ -530,7 +530,7 @@ describe('notifications', () => {
     );
   });
 
-  it('record e-mail as skipped when no mail server is set, and push as skipped without a device', async () => {
+  it('record e-mail as skipped when no mail server is set, push as skipped without a device, and forget both after 30 days', async () => {
     const s = await service({ smtpUrl: null });
     const donor = await s.signUp('donor');
     await s.call('PATCH', '/api/me', { token: donor.token, body: { available: true } });
@@ -544,5 +544,15 @@ describe('notifications', () => {
         ['push', 'skipped', 'no push token'],
       ],
     );
+
+    // Kept for the operator for thirty days, then deleted.
+    const rowsAfterDays = async (days: number) => {
+      s.clock.advanceDays(days);
+      await sleep(60);
+      await s.app.outbox.runOnce();
+      return outboxOf(s, Number(donor.user.id)).length;
+    };
+    assert.equal(await rowsAfterDays(29), 2);
+    assert.equal(await rowsAfterDays(2), 0);
   });
 });
