@@ -234,7 +234,10 @@ export function startOutboxWorker(ctx: Context, onError: (error: unknown) => voi
       prune(ctx);
       await checkPushReceipts(ctx).catch(onError);
     }
-    for (let rows = claim(ctx); rows.length > 0 && !stopped; rows = claim(ctx)) {
+    // Nothing is claimed once stopping, so no row waits out a lease after a clean restart.
+    while (!stopped) {
+      const rows = claim(ctx);
+      if (rows.length === 0) break;
       const deliveries = await Promise.all(
         rows.map((row) =>
           deliver(ctx, row, transport).catch((error: unknown): Delivery => {
