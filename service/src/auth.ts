@@ -87,6 +87,20 @@ export function requireUser(ctx: Context, request: FastifyRequest): UserRow {
   return user;
 }
 
+/** The signed-in user and the row of the bearer token this request carries, or a 401. */
+export function requireSession(ctx: Context, request: FastifyRequest): { user: UserRow; tokenId: number } {
+  const user = requireUser(ctx, request);
+  const token = bearerToken(request);
+  const row =
+    token &&
+    (sql(ctx.db, 'SELECT id FROM tokens WHERE token_hash = ? AND user_id = ?').get(
+      tokenHash(token),
+      user.id,
+    ) as { id: number } | undefined);
+  if (!row) throw new HttpError(401, UNAUTHENTICATED);
+  return { user, tokenId: row.id };
+}
+
 const deviceName = z
   .string({ error: 'The device name field must be text.' })
   .trim()

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
@@ -33,9 +34,14 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
+  /** E-mail, push and the outbox that delivers them. */
+  notifications?: Partial<NotificationSettings>;
 }
 
-export type Settings = Required<Omit<ServerOptions, 'webRoot'>> & { webRoot: string | undefined };
+export type Settings = Required<Omit<ServerOptions, 'webRoot' | 'notifications'>> & {
+  webRoot: string | undefined;
+  notifications: NotificationSettings;
+};
 
 export const DEFAULTS = {
   donationIntervalDays: 56,
@@ -64,6 +70,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     now: options.now ?? (() => new Date()),
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
+    notifications: resolveNotifications(options.notifications),
   };
 }
 
@@ -131,5 +138,10 @@ export function configFromEnv(
           },
     logger: env.HEMORA_LOG === '0' ? false : { level: env.HEMORA_LOG?.trim() || 'warn' },
     trustProxy: env.HEMORA_TRUST_PROXY === '1',
+    notifications: notificationsFromEnv(
+      env,
+      (name, fallback, min, max) => whole(env, name, fallback, min, max),
+      (message) => new ConfigError(message),
+    ),
   };
 }

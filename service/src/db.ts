@@ -134,6 +134,59 @@ export const MIGRATIONS: readonly Migration[] = [
         paid_at TEXT
       );`,
   },
+  {
+    version: 5,
+    name: 'notification outbox',
+    sql: `
+      ALTER TABLE users ADD COLUMN notify_email INTEGER NOT NULL DEFAULT 1 CHECK (notify_email IN (0, 1));
+      ALTER TABLE users ADD COLUMN notify_push INTEGER NOT NULL DEFAULT 1 CHECK (notify_push IN (0, 1));
+      -- Only accounts someone can sign in to can be reached, so the bulk-inserted donors stay out of it.
+      CREATE INDEX users_last_donation ON users (last_donated_on)
+        WHERE role = 'donor' AND last_donated_on IS NOT NULL AND password_hash IS NOT NULL;
+      CREATE TABLE push_tokens (
+        id INTEGER PRIMARY KEY,
+        push_token TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_id INTEGER NOT NULL REFERENCES tokens (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
+      CREATE INDEX push_tokens_by_token ON push_tokens (token_id);
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        notification TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL
+          CHECK (kind IN ('request_created', 'request_accepted', 'request_declined', 'eligible_again')),
+        data TEXT NOT NULL,
+        alert_day TEXT,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        created_at TEXT NOT NULL,
+        finished_at TEXT,
+        UNIQUE (notification, channel)
+      );
+      CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX outbox_finished ON outbox (finished_at) WHERE state <> 'pending';
+      CREATE INDEX outbox_alerts ON outbox (user_id, alert_day) WHERE alert_day IS NOT NULL;
+      CREATE TABLE push_receipts (
+        receipt_id TEXT PRIMARY KEY,
+        push_token TEXT NOT NULL,
+        check_after TEXT NOT NULL
+      );
+      CREATE TABLE unsubscribe_used (
+        nonce TEXT PRIMARY KEY,
+        expires_at TEXT NOT NULL
+      );
+      CREATE TABLE service_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );`,
+  },
 ];
 
 /** Brings the schema up to the newest version; each step is applied once, in its own transaction. */

@@ -19,6 +19,8 @@ function patchSchema(now: () => Date) {
     blood_type: field.optionalBloodType.optional(),
     available: field.flag('available').optional(),
     last_donated_on: field.lastDonatedOn(now).optional(),
+    notify_email: field.flag('notify_email').optional(),
+    notify_push: field.flag('notify_push').optional(),
   });
 }
 

@@ -4,6 +4,7 @@ import { requireUser } from './auth';
 import type { Context } from './context';
 import { sql, type DB } from './db';
 import { fieldError, HttpError, parseInput } from './http';
+import { enqueueNotification } from './outbox';
 import { quotaOf } from './quota';
 import { publicName, userById, type UserRow } from './users';
 import * as field from './validation';
@@ -154,7 +155,13 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
         body.message ?? '',
         settings.now().toISOString(),
       );
-      return Number(lastInsertRowid);
+      const id = Number(lastInsertRowid);
+      enqueueNotification(ctx, 'request_created', donor.id, {
+        requestId: id,
+        bloodType: body.blood_type,
+        urgency: body.urgency,
+      });
+      return id;
     });
     const id = create.immediate();
     return reply.status(201).send({ request: oneFor(db, searcher, id) });
@@ -189,6 +196,11 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
           settings.now().toISOString(),
           row.id,
         );
+        if (rule.status !== 'cancelled')
+          enqueueNotification(ctx, `request_${rule.status}`, row.searcher_id, {
+            requestId: row.id,
+            bloodType: row.blood_type,
+          });
       });
       act.immediate();
       return { request: oneFor(db, user, id) };

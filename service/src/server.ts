@@ -7,6 +7,7 @@ import { openDatabase } from './db';
 import { registerGeocodeRoutes } from './geocode';
 import { installHttpBasics } from './http';
 import { registerMeRoutes } from './me';
+import { installNotifications } from './notifications';
 import { sendPage } from './pages/html';
 import { privacyPage, termsPage } from './pages/legal';
 import { registerRequestRoutes } from './requests';
@@ -24,9 +25,9 @@ declare module 'fastify' {
   }
 }
 
-/** Checkout links carry their payment credential; logs get the path without it. */
+/** Checkout and unsubscribe links carry their credential; logs get the path without it. */
 function loggedUrl(url: string): string {
-  return url.replace(/^(\/billing\/checkout\/)[^/?#]+/, '$1…');
+  return url.replace(/^(\/billing\/checkout\/|\/unsubscribe\/)[^/?#]+/, '$1…');
 }
 
 function allowCors(app: FastifyInstance, origins: string[]): void {
@@ -94,6 +95,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerMeRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerRequestRoutes(app, ctx);
+  installNotifications(app, ctx);
   registerBillingRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
   registerGeocodeRoutes(app);

@@ -27,6 +27,8 @@ export interface UserRow {
   daily_searches_used: number;
   is_demo: 0 | 1;
   created_at: string;
+  notify_email: 0 | 1;
+  notify_push: 0 | 1;
 }
 
 /** E-mail addresses are kept as typed but are one account whatever their case. */
@@ -64,6 +66,8 @@ export function userRecord(user: UserRow, settings: Settings) {
     last_donated_on: user.last_donated_on,
     org_name: user.role === 'hospital' ? user.org_name : null,
     org_verified: user.org_verified === 1,
+    notify_email: user.notify_email === 1,
+    notify_push: user.notify_push === 1,
   };
 }
 

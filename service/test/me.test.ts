@@ -17,6 +17,8 @@ const USER_KEYS = [
   'last_donated_on',
   'org_name',
   'org_verified',
+  'notify_email',
+  'notify_push',
 ];
 
 describe('/me', () => {
@@ -51,6 +53,8 @@ describe('/me', () => {
         last_donated_on: null,
         org_name: 'Rigshospitalet',
         org_verified: false,
+        notify_email: true,
+        notify_push: true,
       },
     );
     assert.deepEqual(me.body.quota, {
@@ -77,6 +81,7 @@ describe('/me', () => {
         latitude: 56.1567,
         longitude: 10.2108,
         blood_type: 'O-',
+        notify_email: false,
       },
     });
     assert.equal(reply.status, 200);
@@ -90,6 +95,7 @@ describe('/me', () => {
         latitude: 56.1567,
         longitude: 10.2108,
         blood_type: 'O-',
+        notify_email: false,
       },
     );
     assert.deepEqual(reply.body.quota, { can_search: false });
@@ -133,6 +139,11 @@ describe('/me', () => {
         'availability as text',
         { available: 'yes' },
         { available: ['The available field must be true or false.'] },
+      ],
+      [
+        'a notification choice as text',
+        { notify_push: 'off' },
+        { notify_push: ['The notify push field must be true or false.'] },
       ],
       [
         'a donor without blood type',
