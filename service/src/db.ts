@@ -194,7 +194,7 @@ export const MIGRATIONS: readonly Migration[] = [
 ];
 
 /** Brings the schema up to the newest version; each step is applied once, in its own transaction. */
-export function migrate(db: DB): void {
+export function migrate(db: DB, migrations: readonly Migration[] = MIGRATIONS): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -215,7 +215,7 @@ export function migrate(db: DB): void {
       new Date().toISOString(),
     );
   });
-  for (const migration of MIGRATIONS) {
+  for (const migration of migrations) {
     // The pragma is ignored inside a transaction, so it is switched around the step.
     const keysWereOn = db.pragma('foreign_keys', { simple: true }) === 1;
     if (migration.rebuildsTable && keysWereOn) db.pragma('foreign_keys = OFF');
