@@ -34,13 +34,15 @@ export function extendPlan(db: DB, userId: number, now: Date, days: number): str
 }
 
 /**
- * Whether the "Pay" form was sent from the checkout page itself. Browsers say where a form comes from
- * (Sec-Fetch-Site, Origin); another site's form aimed at a leaked link must not pay. A client that
- * says neither is no browser carrying someone's visit, and the secret link is its credential.
+ * Whether the "Pay" form was sent from the checkout page itself. Browsers say where a form comes from;
+ * another site's form aimed at a leaked link must not pay. Sec-Fetch-Site decides where it is sent (the
+ * page's "no-referrer" makes browsers send "Origin: null" even from the page itself); older browsers
+ * are judged by Origin. A client that says neither is no browser carrying someone's visit, and the
+ * secret link is its credential.
  */
 function fromCheckoutPage(request: FastifyRequest, publicOrigin: string): boolean {
   const site = request.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin') return false;
+  if (site !== undefined) return site === 'same-origin';
   const origin = request.headers.origin;
   return (
     origin === undefined || origin === publicOrigin || origin === `${request.protocol}://${request.host}`

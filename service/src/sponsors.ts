@@ -70,6 +70,7 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
       limitApplications(request);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
+      reply.headers(error.headers);
       return sendPage(
         reply,
         'Sponsor Hemora',

@@ -119,6 +119,11 @@ describe('the hospital plan checkout', () => {
     const own: [string, Record<string, string>][] = [
       ['the page at the public origin', { 'sec-fetch-site': 'same-origin', origin: 'http://hemora.test' }],
       ['the page at the address it was reached by', { origin: 'http://localhost:80' }],
+      // What Chromium sends from a page whose referrer policy is "no-referrer".
+      [
+        'the page, as a browser says it under no-referrer',
+        { 'sec-fetch-site': 'same-origin', origin: 'null' },
+      ],
     ];
     for (const [title, headers] of own)
       it(`pays from ${title}`, async () => {

@@ -115,18 +115,19 @@ describe('every answer', () => {
     const refused = await attempt();
     assert.equal(refused.status, 429);
     assert.match(String(refused.headers.get('retry-after')), /^\d+$/);
-    // The sponsor form answers as a page, and says it too.
-    for (let i = 0; i < 3; i++) {
-      const page = await fetch(`${origin}/sponsors`, {
+    // The sponsor form answers as a page, and says it too, with the wait of its own window.
+    const apply = () =>
+      fetch(`${origin}/sponsors`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: 'company=',
       });
-      if (i === 2) {
-        assert.equal(page.status, 429);
-        assert.match(String(page.headers.get('retry-after')), /^\d+$/);
-      }
-    }
+    await apply();
+    await apply();
+    service.clock.time = new Date(service.clock.time.getTime() + 20_000);
+    const page = await apply();
+    assert.equal(page.status, 429);
+    assert.equal(page.headers.get('retry-after'), '40');
   });
 
   it('on the service pages: a strict policy that loads nothing from elsewhere and is never framed', async () => {
