@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
 import type { Context } from './context';
 import { addDays } from './dates';
@@ -33,6 +33,22 @@ export function extendPlan(db: DB, userId: number, now: Date, days: number): str
   return endsAt;
 }
 
+/**
+ * Whether the "Pay" form was sent from the checkout page itself. Browsers say where a form comes from;
+ * another site's form aimed at a leaked link must not pay. Sec-Fetch-Site decides where it is sent (the
+ * page's "no-referrer" makes browsers send "Origin: null" even from the page itself); older browsers
+ * are judged by Origin. A client that says neither is no browser carrying someone's visit, and the
+ * secret link is its credential.
+ */
+function fromCheckoutPage(request: FastifyRequest, publicOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = request.headers.origin;
+  return (
+    origin === undefined || origin === publicOrigin || origin === `${request.protocol}://${request.host}`
+  );
+}
+
 export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
 
@@ -40,6 +56,11 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
     const user = requireUser(ctx, request);
     if (user.role !== 'hospital')
       throw new HttpError(403, 'Only hospitals can subscribe to the hospital plan.');
+    if (user.org_verified !== 1)
+      throw new HttpError(
+        403,
+        'Your hospital is being verified. You can subscribe as soon as we have checked it.',
+      );
     const secret = crypto.randomBytes(24).toString('base64url');
     const now = settings.now();
     sql(
@@ -85,6 +106,8 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
   });
 
   app.post<{ Params: { secret: string } }>('/billing/checkout/:secret', async (request, reply) => {
+    if (!fromCheckoutPage(request, settings.publicOrigin))
+      return sendPage(reply, 'Hospital plan', checkoutGonePage('elsewhere'), 403);
     const pay = db.transaction(() => {
       const session = openSession(request.params.secret, reply);
       if (!session) return null;

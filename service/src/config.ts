@@ -28,6 +28,8 @@ export interface ServerOptions {
   pendingRequestCap?: number;
   /** Attempts per client address and window on /login and on /register; false turns the limit off. */
   rateLimit?: { max: number; windowMs: number } | false;
+  /** How often one account may move its own position within the window (default 10 a day); false: no limit. */
+  positionMoves?: { max: number; windowMs: number } | false;
   /** The clock; tests move it. */
   now?: () => Date;
   /** Fastify's logger setting (default off). */
@@ -51,6 +53,7 @@ export const DEFAULTS = {
   planDays: 30,
   pendingRequestCap: 20,
   rateLimit: { max: 10, windowMs: 60_000 },
+  positionMoves: { max: 10, windowMs: 86_400_000 },
 } as const;
 
 export function resolveSettings(options: ServerOptions): Settings {
@@ -67,6 +70,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     planDays: options.planDays ?? DEFAULTS.planDays,
     pendingRequestCap: options.pendingRequestCap ?? DEFAULTS.pendingRequestCap,
     rateLimit: options.rateLimit ?? DEFAULTS.rateLimit,
+    positionMoves: options.positionMoves ?? DEFAULTS.positionMoves,
     now: options.now ?? (() => new Date()),
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
@@ -114,6 +118,7 @@ export function configFromEnv(
       `PUBLIC_ORIGIN must be a scheme and host such as https://hemora.example, not "${publicOrigin}".`,
     );
   const rateMax = whole(env, 'HEMORA_RATE_LIMIT', DEFAULTS.rateLimit.max, 0, 1_000_000);
+  const moves = whole(env, 'HEMORA_DAILY_MOVES', DEFAULTS.positionMoves.max, 0, 1_000_000);
   const webRoot = path.resolve(cwd, env.HEMORA_WEB_ROOT?.trim() || 'dist');
   return {
     port,
@@ -136,6 +141,7 @@ export function configFromEnv(
             max: rateMax,
             windowMs: whole(env, 'HEMORA_RATE_WINDOW_MS', DEFAULTS.rateLimit.windowMs, 1000, 86_400_000),
           },
+    positionMoves: moves === 0 ? false : { max: moves, windowMs: DEFAULTS.positionMoves.windowMs },
     logger: env.HEMORA_LOG === '0' ? false : { level: env.HEMORA_LOG?.trim() || 'warn' },
     trustProxy: env.HEMORA_TRUST_PROXY === '1',
     notifications: notificationsFromEnv(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BLOOD_TYPES, bloodTypeNumberSql } from './blood';
+import { snapToGrid } from './geo';
 
 export type DB = Database.Database;
 
@@ -9,6 +10,13 @@ interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** A step that needs code as well as SQL; runs after `sql`, in the same transaction. */
+  run?: (db: DB) => void;
+  /**
+   * Rebuilding a table that others reference: foreign keys are off for the step, or dropping the old
+   * table would delete every row that hangs off it. The step checks the keys itself before it commits.
+   */
+  rebuildsTable?: boolean;
 }
 
 const bloodTypeList = BLOOD_TYPES.map((type) => `'${type}'`).join(', ');
@@ -187,10 +195,59 @@ export const MIGRATIONS: readonly Migration[] = [
         value TEXT NOT NULL
       );`,
   },
+  {
+    version: 6,
+    name: 'donor positions kept to their grid cell',
+    sql: '',
+    run(db) {
+      const update = db.prepare('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?');
+      const donors = db
+        .prepare(
+          "SELECT id, latitude, longitude FROM users WHERE role = 'donor' AND latitude IS NOT NULL AND longitude IS NOT NULL",
+        )
+        .all() as { id: number; latitude: number; longitude: number }[];
+      for (const donor of donors) {
+        const cell = snapToGrid(donor.latitude, donor.longitude);
+        update.run(cell.latitude, cell.longitude, donor.id);
+      }
+    },
+  },
+  {
+    version: 7,
+    name: 'several tokens per device, idle tokens expire',
+    rebuildsTable: true,
+    sql: `
+      CREATE TABLE tokens_new (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        last_used_at TEXT NOT NULL
+      );
+      INSERT INTO tokens_new (id, user_id, token_hash, device_name, created_at, last_used_at)
+        SELECT id, user_id, token_hash, device_name, created_at, created_at FROM tokens;
+      DROP TABLE tokens;
+      ALTER TABLE tokens_new RENAME TO tokens;
+      CREATE INDEX tokens_by_user ON tokens (user_id, id);
+      CREATE INDEX tokens_by_last_use ON tokens (last_used_at);`,
+  },
+  {
+    version: 8,
+    name: 'attempt limits',
+    sql: `
+      CREATE TABLE limit_hits (
+        bucket TEXT NOT NULL,
+        at_ms INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL
+      );
+      CREATE INDEX limit_hits_by_bucket ON limit_hits (bucket, at_ms);
+      CREATE INDEX limit_hits_by_expiry ON limit_hits (expires_ms);`,
+  },
 ];
 
 /** Brings the schema up to the newest version; each step is applied once, in its own transaction. */
-export function migrate(db: DB): void {
+export function migrate(db: DB, migrations: readonly Migration[] = MIGRATIONS): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -202,13 +259,25 @@ export function migrate(db: DB): void {
     const done = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(migration.version);
     if (done) return;
     db.exec(migration.sql);
+    migration.run?.(db);
+    if (migration.rebuildsTable && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+      throw new Error(`Migration ${migration.version} (${migration.name}) broke a foreign key.`);
     db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
       migration.version,
       migration.name,
       new Date().toISOString(),
     );
   });
-  for (const migration of MIGRATIONS) step.immediate(migration);
+  for (const migration of migrations) {
+    // The pragma is ignored inside a transaction, so it is switched around the step.
+    const keysWereOn = db.pragma('foreign_keys', { simple: true }) === 1;
+    if (migration.rebuildsTable && keysWereOn) db.pragma('foreign_keys = OFF');
+    try {
+      step.immediate(migration);
+    } finally {
+      if (migration.rebuildsTable && keysWereOn) db.pragma('foreign_keys = ON');
+    }
+  }
 }
 
 /** Opens (or creates) the database file, tunes it for one busy writer and many readers, and migrates it. */

@@ -54,14 +54,17 @@ export function quotaOf(user: UserRow, settings: Settings): Record<string, unkno
 /** Why this user may not search now, as the refusal to send; null when the search may run. */
 export function searchRefusal(user: UserRow, settings: Settings): HttpError | null {
   const now = settings.now();
-  const refuse = (status: number, message: string) =>
-    new HttpError(status, message, { quota: quotaOf(user, settings) });
+  const refuse = (status: number, message: string, headers: Record<string, string> = {}) =>
+    new HttpError(status, message, { quota: quotaOf(user, settings) }, headers);
   if (user.role === 'donor') return refuse(403, 'Donors cannot search for donors.');
   if (user.role === 'receiver') {
     if (dailyLeft(user, settings, now) > 0) return null;
+    // The allowance starts again at midnight UTC.
+    const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
     return refuse(
       429,
       `You have used today's ${settings.dailySearches} free searches. You can search again tomorrow.`,
+      { 'retry-after': String(Math.max(1, Math.ceil((midnight - now.getTime()) / 1000))) },
     );
   }
   if (user.org_verified !== 1)

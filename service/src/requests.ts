@@ -90,12 +90,7 @@ const createBody = z.object({
         ? 'The urgency field is required.'
         : 'The urgency field must be one of normal, urgent or emergency.',
   }),
-  message: z
-    .string({ error: 'The message field must be text.' })
-    .trim()
-    .max(MESSAGE_MAX, { error: `The message field must not be longer than ${MESSAGE_MAX} characters.` })
-    .nullable()
-    .optional(),
+  message: field.message('message', MESSAGE_MAX).nullable().optional(),
 });
 
 const ACTIONS = {

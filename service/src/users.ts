@@ -2,6 +2,7 @@ import type { BloodType } from './blood';
 import type { Settings } from './config';
 import { isEligible } from './dates';
 import { sql, type DB } from './db';
+import { snapToGrid } from './geo';
 
 export type Role = 'donor' | 'receiver' | 'hospital';
 
@@ -42,6 +43,19 @@ export function userById(db: DB, id: number): UserRow | undefined {
 
 export function userByEmail(db: DB, email: string): UserRow | undefined {
   return sql(db, 'SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as UserRow | undefined;
+}
+
+/**
+ * The position kept for a user. A donor's is only their grid cell: searchers are told distances from
+ * it, and what is never stored cannot leak. A searcher's is kept as given, so that the radius they ask
+ * for holds from where they are; nobody is told where a searcher is.
+ */
+export function storedPosition(
+  role: Role,
+  latitude: number,
+  longitude: number,
+): { latitude: number; longitude: number } {
+  return role === 'donor' ? snapToGrid(latitude, longitude) : { latitude, longitude };
 }
 
 /** The name others see: a hospital by its organisation, everyone else by their own name. */
