@@ -346,6 +346,25 @@ describe('the event stream, timed by hand', () => {
     }
   });
 
+  it('prunes delivered events and goes on delivering after them', async () => {
+    const { service, origin } = await listening({ live: { retentionMs: 50 } });
+    try {
+      const me = await service.signUp('receiver');
+      const stream = await hold(origin, me.token);
+      const { db } = service.app.hemora;
+      const count = () => (db.prepare('SELECT count(*) AS n FROM events').get() as { n: number }).n;
+      await service.call('PATCH', '/api/me', { token: me.token, body: COPENHAGEN });
+      await stream.waitFor((m) => m.event === 'user.changed');
+      for (let i = 0; i < 100 && count() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(count(), 0);
+      await service.call('PATCH', '/api/me', { token: me.token, body: COPENHAGEN });
+      await stream.waitFor((m) => m.event === 'user.changed' && stream.messages.indexOf(m) > 1, 2000);
+      stream.close();
+    } finally {
+      await service.close();
+    }
+  });
+
   it('lets the server close while streams are open, ending them', async () => {
     const { service, origin } = await listening({ live: { heartbeatMs: 60_000 } });
     const me = await service.signUp('receiver');
