@@ -145,6 +145,8 @@ class EventHub implements EventListener {
       open: true,
     };
     res.on('close', () => this.forget(stream));
+    // A client that resets the connection mid-write; the socket's own handler deals with the rest.
+    res.on('error', () => this.forget(stream));
     let ofUser = this.byUser.get(user.id);
     if (!ofUser) this.byUser.set(user.id, (ofUser = new Set()));
     ofUser.add(stream);

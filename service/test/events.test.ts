@@ -106,13 +106,41 @@ describe('the event stream', () => {
 
   it('opens with its headers, the retry time and ready, then beats', async () => {
     const { token } = await service.signUp('receiver');
-    const stream = await holdHere({ token, user: {}, email: '' });
+    const stream = await openStream(origin, token, { headers: { 'accept-encoding': 'gzip, br' } });
+    opened.push(stream);
+    await stream.waitFor((m) => m.event === 'ready');
+    assert.equal(stream.status, 200);
     assert.equal(stream.headers['content-type'], 'text/event-stream; charset=utf-8');
     assert.equal(stream.headers['cache-control'], 'no-store');
     assert.equal(stream.headers['x-accel-buffering'], 'no');
     assert.equal(stream.headers['content-encoding'], undefined);
     assert.ok(stream.text().startsWith('retry: 5000\n\nevent: ready\ndata: {}\n\n'), stream.text());
     await stream.waitForText(/\n: ping\n\n/, 2000);
+  });
+
+  it('tells nobody of a write that was refused', async () => {
+    const asked = await donor();
+    const receiver = await service.signUp('receiver');
+    const held: [Party, HeldStream][] = [
+      [asked, await holdHere(asked)],
+      [receiver, await holdHere(receiver)],
+    ];
+    const id = await send(receiver, asked);
+    await Promise.all(held.map(([, stream]) => stream.waitFor((m) => m.event === 'request.created')));
+    const told = await toldAfter(service, held, async () => {
+      const again = await service.call('POST', '/api/contact-requests', {
+        token: receiver.token,
+        body: { donor_id: asked.user.id, blood_type: 'A+', urgency: 'urgent' },
+      });
+      assert.equal(again.status, 409);
+      const answered = await service.call('POST', `/api/contact-requests/${id}/accept`, {
+        token: receiver.token,
+      });
+      assert.equal(answered.status, 403);
+      const bad = await service.call('PATCH', '/api/me', { token: asked.token, body: { name: '' } });
+      assert.equal(bad.status, 422);
+    });
+    assert.deepEqual(told, [[], []]);
   });
 
   const refusals: [string, Record<string, string>, string][] = [
@@ -324,6 +352,19 @@ describe('the event stream', () => {
 });
 
 describe('the event stream, timed by hand', () => {
+  it('keeps the headers of earlier hooks, such as those for another allowed origin', async () => {
+    const { service, origin } = await listening({ corsOrigins: ['http://localhost:8081'] });
+    try {
+      const me = await service.signUp('receiver');
+      const stream = await openStream(origin, me.token, { headers: { origin: 'http://localhost:8081' } });
+      await stream.waitFor((m) => m.event === 'ready');
+      assert.equal(stream.headers['access-control-allow-origin'], 'http://localhost:8081');
+      stream.close();
+    } finally {
+      await service.close();
+    }
+  });
+
   it('ends the stream of a token at logout at once, and not those of other devices', async () => {
     const { service, origin } = await listening({ live: { heartbeatMs: 60_000 } });
     try {
