@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from './auth';
+import { bearerToken, requireUser } from './auth';
 import type { LiveOptions } from './config';
 import type { Context } from './context';
 import { sql } from './db';
@@ -136,9 +136,10 @@ class EventHub implements EventListener {
 
     const stream: Stream = {
       userId: user.id,
+      // Of the token itself, so that another spelling of the header is still the same token.
       tokenKey: crypto
         .createHash('sha256')
-        .update(request.headers.authorization ?? '')
+        .update(bearerToken(request) ?? '')
         .digest('base64url'),
       request,
       res,

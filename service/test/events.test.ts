@@ -320,7 +320,10 @@ describe('the event stream', () => {
     const me = await service.signUp('receiver');
     const five: HeldStream[] = [];
     for (let i = 0; i < 5; i++) five.push(await holdHere(me));
-    const sixth = await holdHere(me);
+    // The same token, however the header spells its scheme.
+    const sixth = await openStream(origin, undefined, { headers: { authorization: `bearer ${me.token}` } });
+    opened.push(sixth);
+    await sixth.waitFor((m) => m.event === 'ready');
     await five[0].ended;
     assert.deepEqual(
       [...five, sixth].map((stream) => stream.hasEnded()),
