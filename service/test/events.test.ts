@@ -255,11 +255,20 @@ describe('the event stream', () => {
       [hospital, await holdHere(hospital)],
       [otherHospital, await holdHere(otherHospital)],
     ];
-    assert.deepEqual(await toldAfter(service, held, () => pay(hospital)), [['user.changed {}'], []]);
+    const paid = await toldAfter(service, held, async () => {
+      await pay(hospital);
+      // The other plan runs 60 days: it has not ended when the first has.
+      await pay(otherHospital);
+      await pay(otherHospital);
+    });
+    assert.deepEqual(paid, [['user.changed {}'], ['user.changed {}', 'user.changed {}']]);
     const [stream] = held.map(([, s]) => s);
-    const count = stream.messages.length;
-    service.clock.advanceDays(31);
-    await stream.waitFor((m) => stream.messages.indexOf(m) >= count && m.event === 'user.changed', 2000);
+    const planEnds = await toldAfter(service, held, async () => {
+      const count = stream.messages.length;
+      service.clock.advanceDays(31);
+      await stream.waitFor((m) => stream.messages.indexOf(m) >= count, 2000);
+    });
+    assert.deepEqual(planEnds, [['user.changed {}'], []]);
     const me = (await service.call('GET', '/api/me', { token: hospital.token })).body;
     assert.equal((me.quota as Json).plan, 'free');
   });
