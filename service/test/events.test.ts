@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { ConfigError, configFromEnv } from '../src/config';
 import { raiseEvent } from '../src/events';
 import type { ServerOptions } from '../src/server';
 import { openStream, type HeldStream } from './sse';
@@ -450,5 +451,17 @@ describe('the event stream, timed by hand', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('the heartbeat setting', () => {
+  it('takes whole milliseconds from 1 s to an hour and refuses anything else by name', () => {
+    assert.deepEqual(configFromEnv({}, '/srv').live, { heartbeatMs: 15_000 });
+    assert.deepEqual(configFromEnv({ HEMORA_HEARTBEAT_MS: '5000' }, '/srv').live, { heartbeatMs: 5000 });
+    for (const raw of ['999', '15s', '-1'])
+      assert.throws(
+        () => configFromEnv({ HEMORA_HEARTBEAT_MS: raw }, '/srv'),
+        new ConfigError(`HEMORA_HEARTBEAT_MS must be a whole number from 1000 to 3600000, not "${raw}".`),
+      );
   });
 });
