@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
 import { sql, type DB } from './db';
+import { recheckStreams } from './events';
 import { checkInput, fieldError, HttpError, parseInput, ValidationError, type FieldErrors } from './http';
 import { attemptLimiter } from './ratelimit';
 import { emailKey, storedPosition, userByEmail, userById, type UserRow } from './users';
@@ -90,7 +91,7 @@ export function deleteIdleTokens(db: DB, now: Date): void {
   sql(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(idleBefore(now));
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
@@ -234,9 +235,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/logout', async (request) => {
-    requireUser(ctx, request);
+    const user = requireUser(ctx, request);
     const token = bearerToken(request);
     if (token) sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+    recheckStreams(db, user.id);
     return { message: 'Logged out.' };
   });
 }

@@ -38,6 +38,19 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** E-mail, push and the outbox that delivers them. */
   notifications?: Partial<NotificationSettings>;
+  /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
+  live?: LiveOptions;
+}
+
+export interface LiveOptions {
+  /** Between two heartbeats of a stream, which also re-check its token (default 15 s). */
+  heartbeatMs?: number;
+  /** Between two looks for events written by another process (default 250 ms). */
+  pollMs?: number;
+  /** Between two looks for plans that have ended (default 30 s). */
+  planCheckMs?: number;
+  /** How long delivered events stay in the table (default 10 minutes). */
+  retentionMs?: number;
 }
 
 export type Settings = Required<Omit<ServerOptions, 'webRoot' | 'notifications'>> & {
@@ -75,6 +88,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
     notifications: resolveNotifications(options.notifications),
+    live: options.live ?? {},
   };
 }
 
@@ -149,5 +163,6 @@ export function configFromEnv(
       (name, fallback, min, max) => whole(env, name, fallback, min, max),
       (message) => new ConfigError(message),
     ),
+    live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
   };
 }

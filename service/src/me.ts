@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { passwordMatchesUser, requireUser } from './auth';
 import type { Context } from './context';
 import { sql } from './db';
+import { raiseAccountDeletion, raiseEvent } from './events';
 import { checkInput, fieldError, ValidationError } from './http';
 import { quotaOf } from './quota';
 import { accountBucket, forgetAccountHits, takeHit, type Limit } from './ratelimit';
@@ -78,11 +79,13 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
       }
       const keys = Object.keys(columns);
       // The keys come from the schema above, never from the request, so they are safe as column names.
-      if (keys.length > 0)
+      if (keys.length > 0) {
         sql(db, `UPDATE users SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`).run({
           ...columns,
           id: user.id,
         });
+        raiseEvent(db, user.id, 'user.changed');
+      }
     });
     update.immediate();
     return answer(userById(db, user.id) ?? user);
@@ -106,6 +109,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
       throw fieldError('password', 'The password is incorrect.');
     // Tokens, contact requests and checkout sessions go with the user (ON DELETE CASCADE).
     db.transaction(() => {
+      raiseAccountDeletion(db, user.id);
       sql(db, 'DELETE FROM users WHERE id = ?').run(user.id);
       forgetAccountHits(db, user.id);
     }).immediate();

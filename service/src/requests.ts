@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { requireUser } from './auth';
 import type { Context } from './context';
 import { sql, type DB } from './db';
+import { raiseRequestEvent } from './events';
 import { fieldError, HttpError, parseInput } from './http';
 import { enqueueNotification } from './outbox';
 import { quotaOf } from './quota';
@@ -151,6 +152,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
         settings.now().toISOString(),
       );
       const id = Number(lastInsertRowid);
+      raiseRequestEvent(db, 'created', { id, searcher_id: searcher.id, donor_id: donor.id });
       enqueueNotification(ctx, 'request_created', donor.id, {
         requestId: id,
         bloodType: body.blood_type,
@@ -191,6 +193,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
           settings.now().toISOString(),
           row.id,
         );
+        raiseRequestEvent(db, rule.status, row);
         if (rule.status !== 'cancelled')
           enqueueNotification(ctx, `request_${rule.status}`, row.searcher_id, {
             requestId: row.id,

@@ -16,6 +16,7 @@ import { registerRequestRoutes } from './requests';
 import { registerSearchRoutes } from './search';
 import { seedDemo } from './seed';
 import { registerSponsorRoutes } from './sponsors';
+import { registerEventRoutes } from './stream';
 import { registerWebRoutes } from './web';
 
 export type { ServerOptions } from './config';
@@ -126,6 +127,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerRequestRoutes(app, ctx);
   installNotifications(app, ctx);
   registerBillingRoutes(app, ctx);
+  registerEventRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
   registerGeocodeRoutes(app);
   registerLegalPages(app, settings);
