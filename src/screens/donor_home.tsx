@@ -120,7 +120,7 @@ export function DonorHome() {
         </Text>
         <View style={styles.gap16} />
 
-        <Card mode="outlined" style={cardStyle}>
+        <Card mode="contained" style={cardStyle}>
           <View style={styles.statusRow}>
             <BloodDrop bloodType={bloodType} size={64} />
             <View style={styles.statusColumn}>
@@ -137,7 +137,7 @@ export function DonorHome() {
           </View>
         </Card>
 
-        <Card mode="outlined" style={[cardStyle, styles.card]}>
+        <Card mode="contained" style={[cardStyle, styles.card]}>
           <View style={styles.availabilityRow}>
             <View style={styles.texts}>
               <Text variant="titleMedium">Available to donate</Text>
@@ -155,7 +155,7 @@ export function DonorHome() {
           </View>
         </Card>
 
-        <Card mode="outlined" style={[cardStyle, styles.card]}>
+        <Card mode="contained" style={[cardStyle, styles.card]}>
           <View style={styles.donationRow}>
             <Pressable
               onPress={openPicker}

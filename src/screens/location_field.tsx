@@ -5,7 +5,7 @@ import { Button, Card, List, ProgressBar, TextInput } from 'react-native-paper';
 import { failureText } from '../api';
 import { formComponent, type JsonObject, listAt, objectsOf, textAt } from '../json';
 import { useAppStateRead } from '../state';
-import { BRAND, PALE_PINK } from '../theme';
+import { BRAND, cardStyle, PALE_PINK } from '../theme';
 import { currentPosition, ErrorLine, TextField, useMountedRef } from '../widgets';
 
 /** A chosen place. */
@@ -113,7 +113,7 @@ export function LocationField({
   return (
     <View style={styles.column}>
       {value !== undefined && (
-        <Card mode="contained" style={styles.card}>
+        <Card mode="contained" style={[cardStyle, styles.card]}>
           <List.Item
             title={value.city}
             description={`${value.lat.toFixed(3)}, ${value.lng.toFixed(3)}`}

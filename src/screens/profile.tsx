@@ -75,7 +75,7 @@ export function ProfileScreen() {
           onSubscribe={() => void startCheckout(state, () => mounted.current)}
         />
       )}
-      <Card mode="outlined" style={[cardStyle, styles.card]}>
+      <Card mode="contained" style={[cardStyle, styles.card]}>
         <DetailRow
           icon="account-outline"
           title={textOf(user?.name)}
@@ -104,7 +104,7 @@ export function ProfileScreen() {
           />
         )}
       </Card>
-      <Card mode="outlined" style={[cardStyle, styles.card]}>
+      <Card mode="contained" style={[cardStyle, styles.card]}>
         <LinkRow
           icon="handshake-outline"
           title="Our sponsors"
@@ -153,7 +153,7 @@ function HospitalCard({
     ? 'Hospital plan active' + (endsAt === '' ? '' : ' until ' + endsAt.slice(0, 10)) + '.'
     : `Free: ${numberAt(quota, 'free_searches_left', 0)} of ${numberAt(quota, 'free_searches_total', 100)} searches left.`;
   return (
-    <Card mode="outlined" style={[cardStyle, styles.hospitalCard]}>
+    <Card mode="contained" style={[cardStyle, styles.hospitalCard]}>
       <View style={styles.hospitalContent}>
         <View style={styles.orgRow}>
           <Text style={styles.orgName}>{textOf(user?.org_name)}</Text>

@@ -64,7 +64,7 @@ export const RequestCard = memo(function RequestCard({ request, donorView, onAct
   const act = (action: RequestAction) => onAction(numberAt(request, 'id', NaN), action);
 
   return (
-    <Card mode="outlined" style={cardStyle}>
+    <Card mode="contained" style={cardStyle}>
       <View style={styles.inner}>
         <View style={styles.header}>
           <BloodDrop bloodType={textAt(request, 'blood_type')} size={40} />

@@ -115,7 +115,7 @@ function SponsorCard({ sponsor }: { sponsor: JsonObject }) {
     </View>
   );
   return (
-    <Card mode="outlined" style={cardStyle}>
+    <Card mode="contained" style={cardStyle}>
       {link === undefined ? (
         content
       ) : (

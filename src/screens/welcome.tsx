@@ -21,7 +21,7 @@ function RoleCard({
   onTap: () => void;
 }) {
   return (
-    <Card mode="outlined" style={cardStyle}>
+    <Card mode="contained" style={cardStyle}>
       <List.Item
         title={title}
         titleStyle={styles.roleTitle}
