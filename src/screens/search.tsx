@@ -54,6 +54,8 @@ export function SearchScreen() {
     }
     setBusy(true);
     setError(undefined);
+    // The quota that comes back belongs to whoever was signed in when the search went out.
+    const session = state.session;
     try {
       const answer = await state.api.post('/search', {
         blood_type: bloodType,
@@ -64,14 +66,14 @@ export function SearchScreen() {
       const quota = objectAt(answer, 'quota');
       // An answer without the quota is broken: keep the last good results and quota rather than half of it.
       if (quota !== undefined) {
-        state.setQuota(quota);
+        state.setQuota(quota, session);
         const list = listAt(answer, 'results');
         if (mounted.current) setResults(list === undefined ? undefined : objectsOf(list));
       }
     } catch (e) {
       if (e instanceof ApiException) {
         // A refusal for lack of quota brings the new quota along: the banner and the button follow it.
-        state.setQuota(objectAt(e.body, 'quota'));
+        state.setQuota(objectAt(e.body, 'quota'), session);
         if (mounted.current) setError(e.message);
       }
       // Any other failure leaves the screen as it was; there is nothing the searcher could do about it.
