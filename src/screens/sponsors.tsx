@@ -24,7 +24,6 @@ function isWebAddress(url: string): boolean {
 }
 
 function openSponsorLink(url: string): void {
-  if (!isWebAddress(url)) return;
   openLink(url).catch(() => undefined);
 }
 
@@ -105,7 +104,9 @@ function SponsorCard({ sponsor }: { sponsor: JsonObject }) {
   const city = textAt(sponsor, 'city') || 'All cities';
   const line = tierLabel ? `${tierLabel} · ${city}` : city;
   const contribution = textAt(sponsor, 'contribution');
-  const link = textAt(sponsor, 'link') || undefined;
+  // A link that is no web address opens nothing, so the card must not look as if it would.
+  const linkText = textAt(sponsor, 'link');
+  const link = linkText !== undefined && isWebAddress(linkText) ? linkText : undefined;
 
   const content = (
     <View style={styles.cardContent}>
