@@ -311,3 +311,28 @@ describe('a search', () => {
     await waitFor(() => expect(searchButton()).toBeEnabled());
   });
 });
+
+describe('a search answered after its searcher signed out', () => {
+  it.each<[string, Reply]>([
+    ['a quota used up', { body: { quota: { can_search: false, free_searches_left: 0 }, results: [] } }],
+    [
+      'a refusal with its quota',
+      { status: 402, body: { message: 'No searches left.', quota: { can_search: false } } },
+    ],
+  ])('leaves the next account its own quota after %s', async (_name, reply) => {
+    const { service, state } = await searchScreen();
+    const gate = service.hold('POST', '/search');
+    await pressSearch();
+    service.on('POST', '/logout', { body: {} });
+    await act(() => state.logout());
+    service.on('GET', '/me', { body: { user: receiver, quota: receiverQuota } });
+    service.on('GET', '/sponsors?city=Aarhus', { body: { sponsors: [] } });
+    await act(() => state.signedIn({ token: 'tok-2' }));
+    await flush();
+
+    gate.release(reply);
+    await flush();
+    expect(state.quota).toEqual(receiverQuota);
+    expect(searchButton()).toBeEnabled();
+  });
+});
