@@ -5,7 +5,7 @@ import { Button, Card, List, ProgressBar, TextInput } from 'react-native-paper';
 import { failureText } from '../api';
 import { formComponent, type JsonObject, listAt, objectsOf, textAt } from '../json';
 import { useAppStateRead } from '../state';
-import { BRAND, cardStyle, PALE_PINK } from '../theme';
+import { BRAND, buttonContentStyle, cardStyle, PALE_PINK } from '../theme';
 import { currentPosition, ErrorLine, TextField, useMountedRef } from '../widgets';
 
 /** A chosen place. */
@@ -121,7 +121,13 @@ export function LocationField({
           />
         </Card>
       )}
-      <Button mode="outlined" icon="crosshairs-gps" onPress={gps} disabled={busy}>
+      <Button
+        contentStyle={buttonContentStyle}
+        mode="outlined"
+        icon="crosshairs-gps"
+        onPress={gps}
+        disabled={busy}
+      >
         Use my location
       </Button>
       <TextField

@@ -6,7 +6,7 @@ import { failureText, serviceOrigin } from '../api';
 import { isTrue, numberAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppState, type AppState } from '../state';
-import { BRAND, cardStyle, MUTED, PALE_PINK } from '../theme';
+import { BRAND, buttonContentStyle, cardStyle, MUTED, PALE_PINK } from '../theme';
 import { showDialog, useMountedRef, FilledButton } from '../widgets';
 import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
 import { useStackNavigation } from './routes';
@@ -31,7 +31,9 @@ export async function startCheckout(state: AppState, isMounted: () => boolean): 
           <Text>{failureText(error)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => close()}>OK</Button>
+          <Button contentStyle={buttonContentStyle} onPress={() => close()}>
+            OK
+          </Button>
         </Dialog.Actions>
       </>
     ));

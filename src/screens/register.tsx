@@ -8,7 +8,7 @@ import { ApiException, failureText, serviceOrigin } from '../api';
 import type { JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppStateRead } from '../state';
-import { BRAND, MUTED } from '../theme';
+import { BRAND, buttonContentStyle, MUTED } from '../theme';
 import { BloodTypePicker, ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
 import type { RootStackParamList } from './routes';
@@ -204,10 +204,18 @@ export function RegisterScreen({
           </Text>
         </Pressable>
         <View style={styles.links}>
-          <Button mode="text" onPress={() => openLink(serviceOrigin + '/terms').catch(() => undefined)}>
+          <Button
+            contentStyle={buttonContentStyle}
+            mode="text"
+            onPress={() => openLink(serviceOrigin + '/terms').catch(() => undefined)}
+          >
             Terms
           </Button>
-          <Button mode="text" onPress={() => openLink(serviceOrigin + '/privacy').catch(() => undefined)}>
+          <Button
+            contentStyle={buttonContentStyle}
+            mode="text"
+            onPress={() => openLink(serviceOrigin + '/privacy').catch(() => undefined)}
+          >
             Privacy
           </Button>
         </View>

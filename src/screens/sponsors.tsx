@@ -14,7 +14,7 @@ import { serviceOrigin } from '../api';
 import { textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppState } from '../state';
-import { BRAND, cardStyle, MUTED } from '../theme';
+import { BRAND, buttonContentStyle, cardStyle, MUTED } from '../theme';
 import { useMountedRef } from '../widgets';
 import { useStackNavigation } from './routes';
 
@@ -149,6 +149,7 @@ function SponsorsFooter({ empty }: { empty: boolean }) {
   return (
     <View style={styles.footer}>
       <Button
+        contentStyle={buttonContentStyle}
         mode="outlined"
         icon="handshake"
         onPress={() => {
