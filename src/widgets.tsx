@@ -84,6 +84,21 @@ export function BloodTypePicker({
 }
 
 /**
+ * The Space key for a switch or check box drawn by us. Browsers toggle those with Space; react-native-web
+ * presses only buttons with it (Enter works for every role). Spread onto the Pressable: its types do not
+ * name the web-only key handler.
+ */
+export function spaceToggles(toggle: () => void) {
+  return {
+    onKeyDown: (e: { key: string; repeat?: boolean; preventDefault(): void }) => {
+      if (e.key !== ' ') return;
+      e.preventDefault();
+      if (!e.repeat) toggle();
+    },
+  };
+}
+
+/**
  * A row with a title, an optional subtitle and a switch. The whole row is the switch, at least 48 high, so the
  * label toggles it too. The switch is drawn here, the same on every platform: the web's default is a teal
  * thumb on an invisible track.
@@ -103,14 +118,6 @@ export function SwitchRow({
   titleVariant?: 'bodyLarge' | 'titleMedium';
   style?: ComponentProps<typeof View>['style'];
 }) {
-  // Browsers give Space to a switch; react-native-web presses only buttons with it.
-  const keys = {
-    onKeyDown: (e: { key: string; repeat?: boolean; preventDefault(): void }) => {
-      if (e.key !== ' ') return;
-      e.preventDefault();
-      if (!e.repeat) onChange(!value);
-    },
-  };
   return (
     <Pressable
       onPress={() => onChange(!value)}
@@ -119,7 +126,7 @@ export function SwitchRow({
       accessibilityState={{ checked: value }}
       aria-checked={value}
       style={[styles.switchRow, style]}
-      {...keys}
+      {...spaceToggles(() => onChange(!value))}
     >
       <View style={styles.switchTexts}>
         <Text variant={titleVariant}>{title}</Text>

@@ -149,6 +149,18 @@ describe('RegisterScreen: the form per role', () => {
   });
 });
 
+describe('RegisterScreen: the consent box', () => {
+  it('ticks and unticks with a tap and with the Space key', async () => {
+    await openRegister('receiver');
+    const box = screen.getByRole('checkbox');
+    expect(box).not.toBeChecked();
+    tick();
+    expect(screen.getByRole('checkbox')).toBeChecked();
+    fireEvent(screen.getByRole('checkbox'), 'keyDown', { key: ' ', preventDefault: () => undefined });
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
+  });
+});
+
 describe('RegisterScreen: checks on the device', () => {
   it('asks a donor for the location, then the blood type, then the terms, sending nothing', async () => {
     const { service } = await openRegister('donor');

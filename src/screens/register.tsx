@@ -9,7 +9,7 @@ import type { JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppStateRead } from '../state';
 import { BRAND, buttonContentStyle, MUTED } from '../theme';
-import { BloodTypePicker, ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
+import { BloodTypePicker, ErrorLine, FilledButton, spaceToggles, TextField, useMountedRef } from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
 import type { RootStackParamList } from './routes';
 
@@ -193,6 +193,7 @@ export function RegisterScreen({
           accessibilityState={{ checked: termsAccepted }}
           aria-checked={termsAccepted}
           style={styles.consent}
+          {...spaceToggles(() => setTermsAccepted((accepted) => !accepted))}
         >
           <Icon
             source={termsAccepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
