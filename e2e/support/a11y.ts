@@ -180,7 +180,8 @@ type SmallTarget = string;
  * Every control a finger can hit is at least 48 × 48. A control may be drawn smaller inside a larger area that
  * takes its taps (a chip in a taller row, a switch in its row): that area is the target, found by walking up
  * the ancestors that show the pointer cursor and hold no other control. Controls covered by another layer
- * (the page under a dialog) are not targets.
+ * (the page under a dialog) are not targets, nor are disabled controls (a status chip is drawn as one) and
+ * links inside a sentence, which follow the text they stand in.
  */
 function findSmallTargets(min: number): SmallTarget[] {
   const selector = [
@@ -204,7 +205,12 @@ function findSmallTargets(min: number): SmallTarget[] {
   for (const el of targets) {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
-    if (el.closest('[aria-hidden="true"]')) continue;
+    if (el.closest('[aria-hidden="true"], [disabled], [aria-disabled="true"]')) continue;
+    const inSentence =
+      el.tagName === 'A' &&
+      getComputedStyle(el).display === 'inline' &&
+      (el.parentElement?.textContent ?? '').trim() !== (el.textContent ?? '').trim();
+    if (inSentence) continue;
     const x = box.left + box.width / 2;
     const y = box.top + box.height / 2;
     if (x >= 0 && y >= 0 && x < innerWidth && y < innerHeight) {

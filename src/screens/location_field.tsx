@@ -137,7 +137,15 @@ export function LocationField({
         returnKeyType="search"
         onSubmitEditing={search}
         autoCorrect={false}
-        right={<TextInput.Icon icon="magnify" accessibilityLabel="Search" disabled={busy} onPress={search} />}
+        right={
+          <TextInput.Icon
+            icon="magnify"
+            accessibilityLabel="Search"
+            disabled={busy}
+            onPress={search}
+            style={styles.searchIcon}
+          />
+        }
       />
       {busy && <ProgressBar indeterminate color={BRAND} />}
       {message !== undefined && <ErrorLine>{message}</ErrorLine>}
@@ -165,4 +173,6 @@ const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 12 },
   card: { backgroundColor: PALE_PINK },
   row: { paddingVertical: 2 },
+  // A finger's 48 × 48 around the 24-pixel magnifier.
+  searchIcon: { width: 48, height: 48 },
 });
