@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { COPENHAGEN, expect, test, type Phone } from './support/fixtures';
+import { COPENHAGEN, expect, test, VIEWPORT, type Phone } from './support/fixtures';
 import { FREDERIKSBERG, newPerson, ROLE_CARDS, type Person } from './support/flows';
 
 // A person who uses no pointer at all: Tab and Shift+Tab move, Enter and Space press, the arrow keys move the
@@ -151,6 +151,21 @@ test.describe('a keyboard alone', () => {
     await d.page.keyboard.press('Enter');
     await expect(d.text(message)).toBeVisible();
     await expect(d.text('⚠ EMERGENCY')).toBeVisible();
+    // The two answers stay side by side down to the narrowest phone, of one width and height.
+    await d.page.setViewportSize({ width: 320, height: 640 });
+    const decline = await d.button('Decline').boundingBox();
+    const accept = await d.button('Accept & share contact').boundingBox();
+    expect(decline).not.toBeNull();
+    expect(accept).not.toBeNull();
+    if (decline !== null && accept !== null) {
+      expect(Math.abs(decline.y - accept.y)).toBeLessThan(1);
+      expect(Math.abs(decline.width - accept.width)).toBeLessThan(1);
+      expect(Math.abs(decline.height - accept.height)).toBeLessThan(1);
+      expect(decline.x + decline.width).toBeLessThan(accept.x);
+    }
+    await d.check('keyboard: request at 320 wide');
+    await d.page.setViewportSize(VIEWPORT);
+
     await tabTo(d.page, d.button('Accept & share contact'));
     await d.page.keyboard.press('Enter');
     await expect(d.text('Thank you!')).toBeVisible();

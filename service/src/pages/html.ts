@@ -59,7 +59,7 @@ const STYLE = `
   button { margin-top: 20px; background: var(--brand); color: #fff; border: 0; border-radius: 24px; padding: 12px 28px; font: inherit; font-weight: 700; cursor: pointer; min-height: 48px; }
   button:focus-visible, a:focus-visible, input:focus-visible, textarea:focus-visible { outline: 3px solid #1a73e8; outline-offset: 2px; }
   footer { max-width: 720px; margin: 0 auto; padding: 0 20px 32px; font-size: 14px; color: var(--muted); }
-  footer a { margin-right: 16px; display: inline-block; padding: 12px 0; min-height: 48px; }
+  footer a { margin-right: 16px; display: inline-block; padding: 12px 0; min-height: 48px; min-width: 48px; text-align: center; }
 `;
 
 /** A whole page of the service's own site, in the brand's colours. */
