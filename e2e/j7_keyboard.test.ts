@@ -133,6 +133,11 @@ test.describe('a keyboard alone', () => {
 
     await r.page.keyboard.press('Enter');
     await expect(r.text('Ask this B- donor for help')).toBeVisible();
+    // Tab goes round inside the sheet, never onto the page it covers.
+    await r.page.keyboard.press('Shift+Tab');
+    expect(await focusedText(r.page)).toBe('Send request');
+    await r.page.keyboard.press('Tab');
+    expect(await focusedText(r.page)).toBe('Normal');
     const emergency = r.button('Emergency');
     await tabTo(r.page, emergency);
     await r.page.keyboard.press('Space');
