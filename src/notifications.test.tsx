@@ -145,14 +145,14 @@ describe('the moment to ask', () => {
     await renderApp({ user: hidden, token: 'tok-1', service });
     expect(fakePush.requests).toBe(0);
 
-    fireEvent(availability(), 'valueChange', true);
+    fireEvent.press(availability());
     await flush();
     expect(fakePush.requests).toBe(1);
     expect(registrations(service).map((r) => r.body)).toEqual([TOKEN_BODY]);
 
-    fireEvent(availability(), 'valueChange', false);
+    fireEvent.press(availability());
     await flush();
-    fireEvent(availability(), 'valueChange', true);
+    fireEvent.press(availability());
     await flush();
     expect(fakePush.requests).toBe(1);
     expect(registrations(service)).toHaveLength(1);
@@ -165,7 +165,7 @@ describe('the moment to ask', () => {
     accept(service, hidden);
     await renderApp({ user: hidden, token: 'tok-1', service });
     for (const value of [true, false, true]) {
-      fireEvent(availability(), 'valueChange', value);
+      fireEvent.press(availability());
       await flush();
     }
     expect(fakePush.requests).toBe(1);
@@ -177,8 +177,8 @@ describe('the moment to ask', () => {
     const hidden = { ...donor, available: false };
     accept(service, hidden);
     await renderApp({ user: hidden, token: 'tok-1', service });
-    fireEvent(availability(), 'valueChange', true);
-    fireEvent(availability(), 'valueChange', true);
+    fireEvent.press(availability());
+    fireEvent.press(availability());
     await flush();
     expect(fakePush.requests).toBe(1);
   });
@@ -196,7 +196,7 @@ describe('the moment to ask', () => {
     if (refusal === undefined) accept(service, user);
     else service.on('PATCH', '/me', refusal);
     await renderApp({ user, token: 'tok-1', service });
-    fireEvent(availability(), 'valueChange', user.available !== true);
+    fireEvent.press(availability());
     await flush();
     expect(service.requests('PATCH', '/me')).toHaveLength(1);
     expect(fakePush.requests).toBe(0);

@@ -65,8 +65,8 @@ describe('the profile row', () => {
 describe('the notifications sheet', () => {
   it('shows absent settings as on, and says what each one brings', async () => {
     await openSheet(without(donor, 'notify_email', 'notify_push'));
-    expect(emailSwitch().props.value).toBe(true);
-    expect(pushSwitch().props.value).toBe(true);
+    expect(emailSwitch()).toBeChecked();
+    expect(pushSwitch()).toBeChecked();
     expect(
       screen.getByText('When someone near you needs your blood type, and when you can donate again.'),
     ).toBeTruthy();
@@ -88,17 +88,17 @@ describe('the notifications sheet', () => {
       const service = new FakeService();
       const gate = service.hold('PATCH', '/me');
       await openSheet(donor, service);
-      fireEvent(control(), 'valueChange', false);
+      fireEvent.press(control());
       await flush();
 
       expect(patches(service)).toEqual([body]);
       expect(service.requests('PATCH', '/me')[0].headers.Authorization).toBe('Bearer tok-1');
-      expect(control().props.value).toBe(true);
+      expect(control()).toBeChecked();
       expect(control()).toBeDisabled();
 
       gate.release({ body: { user: { ...donor, ...JSON.parse(body) }, quota: {} } });
       await flush();
-      expect(control().props.value).toBe(false);
+      expect(control()).not.toBeChecked();
       expect(control()).not.toBeDisabled();
       fireEvent.press(screen.getByRole('button', { name: 'Done' }));
       await flush();
@@ -114,12 +114,12 @@ describe('the notifications sheet', () => {
     await openSheet(off, service);
     expect(screen.queryByText(/has not allowed/)).toBeNull();
 
-    fireEvent(pushSwitch(), 'valueChange', true);
+    fireEvent.press(pushSwitch());
     await flush();
     expect(patches(service)).toEqual(['{"notify_push":true}']);
     expect(fakePush.requests).toBe(1);
     expect(service.requests('POST', '/push-tokens').map((r) => r.body)).toEqual([TOKEN_BODY]);
-    expect(pushSwitch().props.value).toBe(true);
+    expect(pushSwitch()).toBeChecked();
   });
 
   it.each<[PushPermission, string, string]>([
@@ -171,25 +171,25 @@ describe('the notifications sheet', () => {
   ])('shows %s in the sheet and keeps the switch as it was', async (_, failure, message) => {
     const service = new FakeService().on('PATCH', '/me', failure);
     await openSheet(donor, service);
-    fireEvent(emailSwitch(), 'valueChange', false);
+    fireEvent.press(emailSwitch());
     await flush();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(emailSwitch().props.value).toBe(true);
+    expect(emailSwitch()).toBeChecked();
     expect(emailSwitch()).not.toBeDisabled();
 
     // The next try starts clean.
     acceptChanges(service, donor);
-    fireEvent(emailSwitch(), 'valueChange', false);
+    fireEvent.press(emailSwitch());
     await flush();
     expect(screen.queryByText(message)).toBeNull();
-    expect(emailSwitch().props.value).toBe(false);
+    expect(emailSwitch()).not.toBeChecked();
   });
 
   it('shows a failure that arrives after the sheet was closed as a toast', async () => {
     const service = new FakeService();
     const gate = service.hold('PATCH', '/me');
     await openSheet(donor, service);
-    fireEvent(emailSwitch(), 'valueChange', false);
+    fireEvent.press(emailSwitch());
     await flush();
     fireEvent.press(screen.getByTestId('sheet-backdrop', { includeHiddenElements: true }));
     await flush();
@@ -216,9 +216,9 @@ describe('the notifications sheet', () => {
       ).toBeTruthy();
       expect(screen.queryByRole('button', { name: /Allow|Open settings/ })).toBeNull();
 
-      fireEvent(pushSwitch(), 'valueChange', false);
+      fireEvent.press(pushSwitch());
       await flush();
-      fireEvent(pushSwitch(), 'valueChange', true);
+      fireEvent.press(pushSwitch());
       await flush();
       expect(patches(service)).toEqual(['{"notify_push":false}', '{"notify_push":true}']);
       expect(fakePush.requests).toBe(0);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { AppState as AppLifecycle, StyleSheet, Switch, View } from 'react-native';
+import { AppState as AppLifecycle, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
@@ -7,12 +7,9 @@ import { textOf, type JsonObject } from '../json';
 import { allowPush, notifyOn, type NotifyKey } from '../notifications';
 import { devicePush, type PushPermission } from '../platform/notifications';
 import { useAppState } from '../state';
-import { BRAND, MUTED } from '../theme';
-import { ErrorLine, FilledButton, showSheet, toast, useMountedRef } from '../widgets';
+import { MUTED } from '../theme';
+import { ErrorLine, FilledButton, showSheet, SwitchRow, toast, useMountedRef } from '../widgets';
 import type { EditorHost } from './profile_editors';
-
-/** The track behind the red thumb: a light tint of the brand, so the thumb stands out on it. */
-const TRACK_ON = '#F3B3BD';
 
 /** What the profile's row says about the two settings. */
 export function notificationSummary(user: JsonObject | undefined): string {
@@ -91,6 +88,7 @@ function NotificationsSheet({ host, close }: { host: EditorHost; close: () => vo
         {about}
       </Text>
       <SwitchRow
+        titleVariant="titleMedium"
         title="E-mail"
         subtitle={email === '' ? 'To your e-mail address.' : `To ${email}.`}
         value={notifyOn(user, 'notify_email')}
@@ -98,6 +96,7 @@ function NotificationsSheet({ host, close }: { host: EditorHost; close: () => vo
         onChange={(value) => void save('notify_email', value)}
       />
       <SwitchRow
+        titleVariant="titleMedium"
         title="Phone notifications"
         subtitle={
           devicePush.supported
@@ -160,45 +159,8 @@ function DeviceNote({
   return null;
 }
 
-function SwitchRow({
-  title,
-  subtitle,
-  value,
-  disabled,
-  onChange,
-}: {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  disabled: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <View style={styles.row}>
-      <View style={styles.texts}>
-        <Text variant="titleMedium">{title}</Text>
-        <Text variant="bodyMedium" style={styles.muted}>
-          {subtitle}
-        </Text>
-      </View>
-      <Switch
-        value={value}
-        disabled={disabled}
-        onValueChange={onChange}
-        thumbColor={value ? BRAND : undefined}
-        trackColor={{ true: TRACK_ON, false: undefined }}
-        accessibilityLabel={title}
-        // Given as the accessible state too, so that assistive tools hear it is dimmed on every platform.
-        accessibilityState={{ disabled }}
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 20, gap: 12, alignSelf: 'stretch' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
-  texts: { flex: 1 },
   muted: { color: MUTED },
   note: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   noteText: { flex: 1, color: MUTED },
