@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LiveContext, useLiveSession, useRequestsBadge } from '../live_hooks';
 import { useAppStateSelect } from '../state';
 import { PAGE_BACKGROUND, WHITE } from '../theme';
 import { DonorHome } from './donor_home';
@@ -62,6 +63,8 @@ export function HomeScreen() {
   const [index, setIndex] = useState(0);
   // The bar restarts its tab animation whenever it gets a new list of routes, so the list is kept.
   const routes = useMemo(() => tabsFor(isDonor), [isDonor]);
+  const live = useLiveSession();
+  const badge = useRequestsBadge(live, routes[index].key === 'requests');
   const pages = [
     isDonor ? <DonorHome key="status" /> : <SearchScreen key="search" />,
     <RequestsScreen key="requests" />,
@@ -71,16 +74,19 @@ export function HomeScreen() {
   return (
     <View style={styles.frame}>
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
-        {pages.map((page, i) => (
-          <View key={routes[i].key} style={i === index ? styles.page : styles.hidden}>
-            {page}
-          </View>
-        ))}
+        <LiveContext.Provider value={live}>
+          {pages.map((page, i) => (
+            <View key={routes[i].key} style={i === index ? styles.page : styles.hidden}>
+              {page}
+            </View>
+          ))}
+        </LiveContext.Provider>
       </SafeAreaView>
       <BottomNavigation.Bar
         navigationState={{ index, routes }}
         onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
         style={styles.bar}
+        getBadge={({ route }) => (route.key === 'requests' && badge > 0 ? badge : undefined)}
       />
     </View>
   );

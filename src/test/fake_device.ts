@@ -1,3 +1,4 @@
+import type { Foreground } from '../platform/foreground';
 import type { Coordinates, LocationService, PermissionAnswer } from '../platform/location';
 
 /** The device's location service as a test sets it up. */
@@ -47,3 +48,26 @@ export async function fakeOpenLink(url: string): Promise<void> {
   if (fakeLinks.failWith) throw fakeLinks.failWith;
   fakeLinks.opened.push(url);
 }
+
+/** Whether the app is in front: tests send it to the background and back with `set`. */
+export const fakeForeground = {
+  active: true,
+  listeners: new Set<(active: boolean) => void>(),
+  set(active: boolean) {
+    if (active === this.active) return;
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  },
+  reset() {
+    this.active = true;
+    this.listeners.clear();
+  },
+};
+
+export const fakeForegroundService: Foreground = {
+  isActive: () => fakeForeground.active,
+  subscribe(listener) {
+    fakeForeground.listeners.add(listener);
+    return () => fakeForeground.listeners.delete(listener);
+  },
+};

@@ -38,13 +38,19 @@ export type RenderAppOptions = {
   boot?: boolean | 'started';
   service?: FakeService;
   store?: MemoryStore;
+  /** Leave the Api its own fetch (the platform's), for tests that replace that one instead. */
+  platformFetch?: boolean;
 };
 
 /** Renders the whole app, as `main` does, over a fake service and an in-memory secure store. */
 export async function renderApp(options: RenderAppOptions = {}) {
   const service = options.service ?? new FakeService();
   const store = options.store ?? new MemoryStore(options.token ? { token: options.token } : {});
-  const api = new Api({ origin: service.origin, fetch: service.fetch, store });
+  const api = new Api({
+    origin: service.origin,
+    fetch: options.platformFetch ? undefined : service.fetch,
+    store,
+  });
   const state = new AppState(api);
   if (!options.boot) {
     api.token = options.token;
