@@ -8,6 +8,7 @@ import { isTrue, textAt, textOf, type JsonObject } from '../json';
 import { useAppState } from '../state';
 import { BRAND, cardStyle, GREEN, MUTED, ORANGE, PALE_PINK } from '../theme';
 import { BloodDrop, toast, useMountedRef } from '../widgets';
+import { WebRefreshButton } from './refresh_button';
 import { SponsorStrip } from './sponsors';
 
 registerTranslation('en', en);
@@ -115,9 +116,12 @@ export function DonorHome() {
         }
         testID="donor-home"
       >
-        <Text variant="headlineSmall" style={styles.greeting}>
-          {'Hi ' + firstName}
-        </Text>
+        <View style={styles.greetingRow}>
+          <Text variant="headlineSmall" style={styles.greeting}>
+            {'Hi ' + firstName}
+          </Text>
+          <WebRefreshButton refreshing={refreshing} onPress={() => void refresh()} />
+        </View>
         <View style={styles.gap16} />
 
         <Card mode="outlined" style={cardStyle}>
@@ -213,7 +217,8 @@ export function DonorHome() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { padding: 20 },
-  greeting: { fontWeight: '700' },
+  greetingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  greeting: { fontWeight: '700', flexShrink: 1 },
   gap4: { height: 4 },
   gap12: { height: 12 },
   gap16: { height: 16 },
