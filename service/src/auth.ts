@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
 import { sql, type DB } from './db';
+import { recheckStreams } from './events';
 import { checkInput, fieldError, HttpError, parseInput, ValidationError, type FieldErrors } from './http';
 import { attemptLimiter } from './ratelimit';
 import { emailKey, userByEmail, userById, type UserRow } from './users';
@@ -180,9 +181,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/logout', async (request) => {
-    requireUser(ctx, request);
+    const user = requireUser(ctx, request);
     const token = bearerToken(request);
     if (token) sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+    recheckStreams(db, user.id);
     return { message: 'Logged out.' };
   });
 }

@@ -4,6 +4,7 @@ import { requireUser } from './auth';
 import type { Context } from './context';
 import { addDays } from './dates';
 import { sql, type DB } from './db';
+import { raiseEvent } from './events';
 import { HttpError } from './http';
 import { checkoutGonePage, checkoutPage, paidPage } from './pages/checkout';
 import { sendPage } from './pages/html';
@@ -25,12 +26,16 @@ function secretHash(secret: string): string {
 
 /** Extends the hospital plan by `days` from its current end, or from now when it has none left. */
 export function extendPlan(db: DB, userId: number, now: Date, days: number): string {
-  const user = userById(db, userId);
-  const current =
-    user?.plan_ends_at && user.plan_ends_at > now.toISOString() ? new Date(user.plan_ends_at) : now;
-  const endsAt = addDays(current, days).toISOString();
-  sql(db, 'UPDATE users SET plan_ends_at = ? WHERE id = ?').run(endsAt, userId);
-  return endsAt;
+  // Inside the payment's transaction this is a savepoint; called on its own, a transaction of its own.
+  return db.transaction(() => {
+    const user = userById(db, userId);
+    const current =
+      user?.plan_ends_at && user.plan_ends_at > now.toISOString() ? new Date(user.plan_ends_at) : now;
+    const endsAt = addDays(current, days).toISOString();
+    sql(db, 'UPDATE users SET plan_ends_at = ? WHERE id = ?').run(endsAt, userId);
+    raiseEvent(db, userId, 'user.changed');
+    return endsAt;
+  })();
 }
 
 export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void {

@@ -33,6 +33,19 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
+  /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
+  live?: LiveOptions;
+}
+
+export interface LiveOptions {
+  /** Between two heartbeats of a stream, which also re-check its token (default 15 s). */
+  heartbeatMs?: number;
+  /** Between two looks for events written by another process (default 250 ms). */
+  pollMs?: number;
+  /** Between two looks for plans that have ended (default 30 s). */
+  planCheckMs?: number;
+  /** How long delivered events stay in the table (default 10 minutes). */
+  retentionMs?: number;
 }
 
 export type Settings = Required<Omit<ServerOptions, 'webRoot'>> & { webRoot: string | undefined };
@@ -64,6 +77,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     now: options.now ?? (() => new Date()),
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
+    live: options.live ?? {},
   };
 }
 

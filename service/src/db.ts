@@ -134,6 +134,21 @@ export const MIGRATIONS: readonly Migration[] = [
         paid_at TEXT
       );`,
   },
+  {
+    version: 5,
+    name: 'events',
+    // AUTOINCREMENT: ids never come back after old rows are pruned, so "every row after the last one
+    // read" stays true for a reader in another process. No foreign key: an event for the other party of
+    // a deleted account outlives that account.
+    sql: `
+      CREATE TABLE events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        request_id INTEGER
+      );
+      CREATE INDEX users_plan_ends ON users (plan_ends_at) WHERE plan_ends_at IS NOT NULL;`,
+  },
 ];
 
 /** Brings the schema up to the newest version; each step is applied once, in its own transaction. */

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { passwordMatchesUser, requireUser } from './auth';
 import type { Context } from './context';
 import { sql } from './db';
+import { raiseAccountDeletion, raiseEvent } from './events';
 import { checkInput, fieldError, ValidationError } from './http';
 import { quotaOf } from './quota';
 import { userById, userRecord, type UserRow } from './users';
@@ -55,10 +56,13 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     const keys = Object.keys(columns);
     // The keys come from the schema above, never from the request, so they are safe as column names.
     if (keys.length > 0)
-      sql(db, `UPDATE users SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`).run({
-        ...columns,
-        id: user.id,
-      });
+      db.transaction(() => {
+        sql(db, `UPDATE users SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`).run({
+          ...columns,
+          id: user.id,
+        });
+        raiseEvent(db, user.id, 'user.changed');
+      })();
     return answer(userById(db, user.id) ?? user);
   });
 
@@ -70,7 +74,10 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     if (!(await passwordMatchesUser(user, password)))
       throw fieldError('password', 'The password is incorrect.');
     // Tokens, contact requests and checkout sessions go with the user (ON DELETE CASCADE).
-    sql(db, 'DELETE FROM users WHERE id = ?').run(user.id);
+    db.transaction(() => {
+      raiseAccountDeletion(db, user.id);
+      sql(db, 'DELETE FROM users WHERE id = ?').run(user.id);
+    })();
     return { message: 'Your account has been deleted.' };
   });
 }

@@ -1,6 +1,7 @@
 import type { Settings } from './config';
 import { utcDate } from './dates';
 import { sql, type DB } from './db';
+import { raiseEvent } from './events';
 import { HttpError } from './http';
 import type { UserRow } from './users';
 
@@ -85,7 +86,9 @@ export function countSearch(db: DB, user: UserRow, settings: Settings): void {
          daily_searches_on = ?
        WHERE id = ?`,
     ).run(today, today, user.id);
+    raiseEvent(db, user.id, 'user.changed');
   } else if (user.role === 'hospital' && !planActive(user, now)) {
     sql(db, 'UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ?').run(user.id);
+    raiseEvent(db, user.id, 'user.changed');
   }
 }

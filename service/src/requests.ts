@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { requireUser } from './auth';
 import type { Context } from './context';
 import { sql, type DB } from './db';
+import { raiseRequestEvent } from './events';
 import { fieldError, HttpError, parseInput } from './http';
 import { quotaOf } from './quota';
 import { publicName, userById, type UserRow } from './users';
@@ -154,7 +155,9 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
         body.message ?? '',
         settings.now().toISOString(),
       );
-      return Number(lastInsertRowid);
+      const id = Number(lastInsertRowid);
+      raiseRequestEvent(db, 'created', { id, searcher_id: searcher.id, donor_id: donor.id });
+      return id;
     });
     const id = create.immediate();
     return reply.status(201).send({ request: oneFor(db, searcher, id) });
@@ -189,6 +192,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
           settings.now().toISOString(),
           row.id,
         );
+        raiseRequestEvent(db, rule.status, row);
       });
       act.immediate();
       return { request: oneFor(db, user, id) };

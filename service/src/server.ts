@@ -13,6 +13,7 @@ import { registerRequestRoutes } from './requests';
 import { registerSearchRoutes } from './search';
 import { seedDemo } from './seed';
 import { registerSponsorRoutes } from './sponsors';
+import { registerEventRoutes } from './stream';
 import { registerWebRoutes } from './web';
 
 export type { ServerOptions } from './config';
@@ -95,6 +96,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerSearchRoutes(app, ctx);
   registerRequestRoutes(app, ctx);
   registerBillingRoutes(app, ctx);
+  registerEventRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
   registerGeocodeRoutes(app);
   registerLegalPages(app, settings);

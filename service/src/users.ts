@@ -2,6 +2,7 @@ import type { BloodType } from './blood';
 import type { Settings } from './config';
 import { isEligible } from './dates';
 import { sql, type DB } from './db';
+import { raiseEvent } from './events';
 
 export type Role = 'donor' | 'receiver' | 'hospital';
 
@@ -79,6 +80,9 @@ export function verifyHospital(db: DB, email: string): VerifyOutcome {
   if (!user) return { kind: 'unknown' };
   if (user.role !== 'hospital') return { kind: 'not_hospital', user };
   if (user.org_verified === 1) return { kind: 'already', user };
-  sql(db, 'UPDATE users SET org_verified = 1 WHERE id = ?').run(user.id);
+  db.transaction(() => {
+    sql(db, 'UPDATE users SET org_verified = 1 WHERE id = ?').run(user.id);
+    raiseEvent(db, user.id, 'user.changed');
+  })();
   return { kind: 'verified', user: { ...user, org_verified: 1 } };
 }
