@@ -6,7 +6,7 @@ import { NEW_REQUEST_TOAST } from './live';
 import { fakeForeground } from './test/fake_device';
 import { FakeService, type Reply } from './test/fake_service';
 import { donor, hospital, receiver, receiverQuota } from './test/fixtures';
-import { flush, openTab, renderApp } from './test/render';
+import { flush, openTab, renderApp, tabButton } from './test/render';
 
 const PATH = '/contact-requests';
 
@@ -49,14 +49,13 @@ async function signedIn(user: JsonObject, service: FakeService, quota: JsonObjec
   return app;
 }
 
-function requestsTab() {
-  return screen.getAllByRole('button', { name: 'Requests' })[0];
-}
-
-/** The number on the requests tab's badge, or null when it shows none. */
+/** The number on the requests tab's badge, or null when it shows none; a screen reader hears it first. */
 function badge(): string | null {
-  const number = within(requestsTab()).queryByText(/^\d+$/);
-  return number === null ? null : String(number.props.children);
+  const tab = tabButton('Requests');
+  const number = within(tab).queryByText(/^\d+$/);
+  const shown = number === null ? null : String(number.props.children).trim();
+  expect(tab.props.accessibilityLabel).toBe(shown === null ? 'Requests' : `${shown} Requests`);
+  return shown;
 }
 
 function toastShown(): boolean {

@@ -65,6 +65,14 @@ export function HomeScreen() {
   const routes = useMemo(() => tabsFor(isDonor), [isDonor]);
   const live = useLiveSession();
   const badge = useRequestsBadge(live, routes[index].key === 'requests');
+  // A screen reader hears the count the badge shows, in the order it is drawn (badge, then label).
+  const barRoutes = useMemo(
+    () =>
+      badge === 0
+        ? routes
+        : routes.map((r) => (r.key === 'requests' ? { ...r, accessibilityLabel: `${badge} ${r.title}` } : r)),
+    [routes, badge],
+  );
   const pages = [
     isDonor ? <DonorHome key="status" /> : <SearchScreen key="search" />,
     <RequestsScreen key="requests" />,
@@ -83,10 +91,11 @@ export function HomeScreen() {
         </LiveContext.Provider>
       </SafeAreaView>
       <BottomNavigation.Bar
-        navigationState={{ index, routes }}
+        navigationState={{ index, routes: barRoutes }}
         onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
         style={styles.bar}
-        getBadge={({ route }) => (route.key === 'requests' && badge > 0 ? badge : undefined)}
+        // The space keeps the badge's digits a word of their own in the tab's text, as in its name.
+        getBadge={({ route }) => (route.key === 'requests' && badge > 0 ? `${badge} ` : undefined)}
       />
     </View>
   );

@@ -81,8 +81,13 @@ export async function flush(): Promise<void> {
   });
 }
 
+/** A tab of the signed-in frame by its label; its name starts with the count of its badge when it has one. */
+export function tabButton(label: string) {
+  return screen.getAllByRole('button', { name: new RegExp(`^(\\d+ )?${label}$`) })[0];
+}
+
 /** Opens a tab of the signed-in frame by its label. */
 export async function openTab(label: string): Promise<void> {
-  fireEvent.press(screen.getAllByRole('button', { name: label })[0]);
+  fireEvent.press(tabButton(label));
   await flush();
 }

@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+
+import { COPENHAGEN, expect, test } from './support/fixtures';
+import { FREDERIKSBERG, newPerson, register, resultCard } from './support/flows';
+
+/** How soon a change made on one phone shows on another that is open. */
+const LIVE = 5_000;
+
+/** The next answer of the event stream with a 200: the page holds the stream again. */
+function streamHeld(page: Page) {
+  return page.waitForResponse((r) => r.url().endsWith('/api/events') && r.status() === 200, {
+    timeout: 60_000,
+  });
+}
+
+test('7. a request and its answer reach the other open phone within seconds, also across a restart of the service', async ({
+  phone,
+  service,
+}) => {
+  const donor = newPerson('donor', { name: 'Signe Krogh', bloodType: 'B+', place: FREDERIKSBERG });
+  const receiver = newPerson('receiver', { name: 'Emil Vang', bloodType: 'B+', place: 'device' });
+  const message = 'My daughter needs blood at Hvidovre Hospital tonight.';
+
+  const d = await phone({ who: 'donor' });
+  await register(d, donor);
+  const available = d.page.getByRole('switch', { name: 'Available to donate' });
+  await available.click();
+  await expect(available).toBeChecked();
+
+  const r = await phone({ who: 'receiver', geolocation: COPENHAGEN });
+  await register(r, receiver);
+  await r.page.getByRole('switch', { name: 'Exact type only' }).click();
+  await r.button('Search').click();
+  const card = resultCard(r, `B+ donor · ${FREDERIKSBERG.city}`);
+  await card.getByRole('button', { name: 'Contact' }).click();
+  await r.field('Message (where and when)').fill(message);
+  const created = r.page.waitForResponse(
+    (res) => res.url().endsWith('/api/contact-requests') && res.request().method() === 'POST',
+  );
+  await r.button('Send request').click();
+  expect((await created).status()).toBeLessThan(300);
+
+  // The donor, on another tab, is told at once and the tab counts the request; nobody refreshed anything.
+  await expect(d.text('New contact request')).toBeVisible({ timeout: LIVE });
+  await expect(d.tab('Requests').getByText(/^1\s*$/)).toBeVisible({ timeout: LIVE });
+  await d.check('my status, a new request arrived');
+  await d.tab('Requests').click();
+  await expect(d.text(receiver.name)).toBeVisible();
+  await expect(d.text(message)).toBeVisible();
+  await expect(d.text('PENDING')).toBeVisible();
+
+  // The receiver's list holds the request it just sent.
+  await r.tab('Requests').click();
+  await expect(r.text(`${FREDERIKSBERG.city} · needs B+`)).toBeVisible({ timeout: LIVE });
+  await expect(r.text('PENDING')).toBeVisible();
+
+  // The service goes away and comes back: both phones take up their streams again by themselves.
+  const donorBack = streamHeld(d.page);
+  const receiverBack = streamHeld(r.page);
+  await service.stop();
+  await service.start();
+  await Promise.all([donorBack, receiverBack]);
+
+  await d.button('Accept & share contact').click();
+  await expect(d.text('Thank you!')).toBeVisible();
+  await d.button('OK').click();
+  await expect(d.text('ACCEPTED')).toBeVisible();
+  await expect(d.tab('Requests').getByText(/^1\s*$/)).toHaveCount(0);
+
+  await expect(r.text('ACCEPTED')).toBeVisible({ timeout: LIVE });
+  await expect(r.text('The donor accepted! Contact details:')).toBeVisible();
+  await expect(r.page.getByRole('button', { name: donor.phone })).toBeVisible();
+  await expect(r.button('Cancel request')).toHaveCount(0);
+  await r.check('requests, accepted while open');
+});
