@@ -158,11 +158,14 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-bench-live-'));
   const dbPath = path.join(dir, 'live.db');
   const writer = openDatabase(dbPath);
-  const service = await ServiceChild.start(dbPath);
+  let service = await ServiceChild.start(dbPath);
   let streams: Streams | undefined;
   try {
     const random = generator(20_261_220);
     const accounts = await register(service.client, new PopulationSampler(), random, plan.accounts);
+    // Hashing the sign-ups' passwords leaves memory behind; a fresh process is the baseline.
+    await service.stop();
+    service = await ServiceChild.start(dbPath);
     const ids = accounts.map((_, index) => index);
     const userIds = await Promise.all(
       accounts.map(async (account) => {

@@ -53,14 +53,15 @@ const FULL: Plan = {
     logins: 15,
     throughputSeconds: 10,
   },
-  // 250 sign-ups hash 250 passwords (about 15 s); four apps each make the thousand streams.
-  live: { accounts: 250, streamsPerAccount: 4, samples: 200, bursts: 5 },
+  // A thousand accounts with one app open each; their sign-ups hash as many passwords (about a minute).
+  live: { accounts: 1000, streamsPerAccount: 1, samples: 200, bursts: 5 },
 };
 
 const QUICK: Plan = {
   listRounds: 1,
   startupRounds: 1,
   service: { rounds: 1, searches: 40, scans: () => 3, logins: 5, throughputSeconds: 3 },
+  // Still a thousand streams, but four apps on each of 250 accounts, to spare three quarters of the sign-ups.
   live: { accounts: 250, streamsPerAccount: 4, samples: 30, bursts: 1 },
 };
 

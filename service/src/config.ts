@@ -145,5 +145,6 @@ export function configFromEnv(
           },
     logger: env.HEMORA_LOG === '0' ? false : { level: env.HEMORA_LOG?.trim() || 'warn' },
     trustProxy: env.HEMORA_TRUST_PROXY === '1',
+    live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
   };
 }

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from './auth';
+import { bearerToken, requireUser } from './auth';
 import type { LiveOptions } from './config';
 import type { Context } from './context';
 import { sql } from './db';
@@ -136,15 +136,18 @@ class EventHub implements EventListener {
 
     const stream: Stream = {
       userId: user.id,
+      // Of the token itself, so that another spelling of the header is still the same token.
       tokenKey: crypto
         .createHash('sha256')
-        .update(request.headers.authorization ?? '')
+        .update(bearerToken(request) ?? '')
         .digest('base64url'),
       request,
       res,
       open: true,
     };
     res.on('close', () => this.forget(stream));
+    // A client that resets the connection mid-write; the socket's own handler deals with the rest.
+    res.on('error', () => this.forget(stream));
     let ofUser = this.byUser.get(user.id);
     if (!ofUser) this.byUser.set(user.id, (ofUser = new Set()));
     ofUser.add(stream);

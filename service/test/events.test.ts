@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { ConfigError, configFromEnv } from '../src/config';
 import { raiseEvent } from '../src/events';
 import type { ServerOptions } from '../src/server';
 import { openStream, type HeldStream } from './sse';
@@ -106,13 +107,41 @@ describe('the event stream', () => {
 
   it('opens with its headers, the retry time and ready, then beats', async () => {
     const { token } = await service.signUp('receiver');
-    const stream = await holdHere({ token, user: {}, email: '' });
+    const stream = await openStream(origin, token, { headers: { 'accept-encoding': 'gzip, br' } });
+    opened.push(stream);
+    await stream.waitFor((m) => m.event === 'ready');
+    assert.equal(stream.status, 200);
     assert.equal(stream.headers['content-type'], 'text/event-stream; charset=utf-8');
     assert.equal(stream.headers['cache-control'], 'no-store');
     assert.equal(stream.headers['x-accel-buffering'], 'no');
     assert.equal(stream.headers['content-encoding'], undefined);
     assert.ok(stream.text().startsWith('retry: 5000\n\nevent: ready\ndata: {}\n\n'), stream.text());
     await stream.waitForText(/\n: ping\n\n/, 2000);
+  });
+
+  it('tells nobody of a write that was refused', async () => {
+    const asked = await donor();
+    const receiver = await service.signUp('receiver');
+    const held: [Party, HeldStream][] = [
+      [asked, await holdHere(asked)],
+      [receiver, await holdHere(receiver)],
+    ];
+    const id = await send(receiver, asked);
+    await Promise.all(held.map(([, stream]) => stream.waitFor((m) => m.event === 'request.created')));
+    const told = await toldAfter(service, held, async () => {
+      const again = await service.call('POST', '/api/contact-requests', {
+        token: receiver.token,
+        body: { donor_id: asked.user.id, blood_type: 'A+', urgency: 'urgent' },
+      });
+      assert.equal(again.status, 409);
+      const answered = await service.call('POST', `/api/contact-requests/${id}/accept`, {
+        token: receiver.token,
+      });
+      assert.equal(answered.status, 403);
+      const bad = await service.call('PATCH', '/api/me', { token: asked.token, body: { name: '' } });
+      assert.equal(bad.status, 422);
+    });
+    assert.deepEqual(told, [[], []]);
   });
 
   const refusals: [string, Record<string, string>, string][] = [
@@ -227,11 +256,20 @@ describe('the event stream', () => {
       [hospital, await holdHere(hospital)],
       [otherHospital, await holdHere(otherHospital)],
     ];
-    assert.deepEqual(await toldAfter(service, held, () => pay(hospital)), [['user.changed {}'], []]);
+    const paid = await toldAfter(service, held, async () => {
+      await pay(hospital);
+      // The other plan runs 60 days: it has not ended when the first has.
+      await pay(otherHospital);
+      await pay(otherHospital);
+    });
+    assert.deepEqual(paid, [['user.changed {}'], ['user.changed {}', 'user.changed {}']]);
     const [stream] = held.map(([, s]) => s);
-    const count = stream.messages.length;
-    service.clock.advanceDays(31);
-    await stream.waitFor((m) => stream.messages.indexOf(m) >= count && m.event === 'user.changed', 2000);
+    const planEnds = await toldAfter(service, held, async () => {
+      const count = stream.messages.length;
+      service.clock.advanceDays(31);
+      await stream.waitFor((m) => stream.messages.indexOf(m) >= count, 2000);
+    });
+    assert.deepEqual(planEnds, [['user.changed {}'], []]);
     const me = (await service.call('GET', '/api/me', { token: hospital.token })).body;
     assert.equal((me.quota as Json).plan, 'free');
   });
@@ -292,7 +330,10 @@ describe('the event stream', () => {
     const me = await service.signUp('receiver');
     const five: HeldStream[] = [];
     for (let i = 0; i < 5; i++) five.push(await holdHere(me));
-    const sixth = await holdHere(me);
+    // The same token, however the header spells its scheme.
+    const sixth = await openStream(origin, undefined, { headers: { authorization: `bearer ${me.token}` } });
+    opened.push(sixth);
+    await sixth.waitFor((m) => m.event === 'ready');
     await five[0].ended;
     assert.deepEqual(
       [...five, sixth].map((stream) => stream.hasEnded()),
@@ -324,6 +365,19 @@ describe('the event stream', () => {
 });
 
 describe('the event stream, timed by hand', () => {
+  it('keeps the headers of earlier hooks, such as those for another allowed origin', async () => {
+    const { service, origin } = await listening({ corsOrigins: ['http://localhost:8081'] });
+    try {
+      const me = await service.signUp('receiver');
+      const stream = await openStream(origin, me.token, { headers: { origin: 'http://localhost:8081' } });
+      await stream.waitFor((m) => m.event === 'ready');
+      assert.equal(stream.headers['access-control-allow-origin'], 'http://localhost:8081');
+      stream.close();
+    } finally {
+      await service.close();
+    }
+  });
+
   it('ends the stream of a token at logout at once, and not those of other devices', async () => {
     const { service, origin } = await listening({ live: { heartbeatMs: 60_000 } });
     try {
@@ -397,5 +451,17 @@ describe('the event stream, timed by hand', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('the heartbeat setting', () => {
+  it('takes whole milliseconds from 1 s to an hour and refuses anything else by name', () => {
+    assert.deepEqual(configFromEnv({}, '/srv').live, { heartbeatMs: 15_000 });
+    assert.deepEqual(configFromEnv({ HEMORA_HEARTBEAT_MS: '5000' }, '/srv').live, { heartbeatMs: 5000 });
+    for (const raw of ['999', '15s', '-1'])
+      assert.throws(
+        () => configFromEnv({ HEMORA_HEARTBEAT_MS: raw }, '/srv'),
+        new ConfigError(`HEMORA_HEARTBEAT_MS must be a whole number from 1000 to 3600000, not "${raw}".`),
+      );
   });
 });
