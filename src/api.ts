@@ -1,5 +1,4 @@
 import { isObject, JsonObject, JsonValue, textOf } from './json';
-import { platformFetch } from './platform/http';
 
 /** The service origin, fixed when the app is built (scheme and host, no path). */
 export const serviceOrigin: string = (process.env.EXPO_PUBLIC_API_ORIGIN || 'http://localhost:8080').replace(
@@ -230,7 +229,7 @@ export class Api {
 
   constructor(options: ApiOptions) {
     this.origin = options.origin ?? serviceOrigin;
-    this.fetchFn = options.fetch ?? platformFetch;
+    this.fetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.store = options.store;
   }
 

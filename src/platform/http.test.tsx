@@ -5,6 +5,7 @@ import type { FetchLike } from '../api';
 import { FakeService } from '../test/fake_service';
 import { donor } from '../test/fixtures';
 import { flush, openTab, renderApp } from '../test/render';
+import { platformFetch } from './http';
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 
@@ -64,7 +65,7 @@ it('follows the event stream on a phone through expo/fetch, read as it arrives',
   service.on('GET', '/me', { body: { user: donor, quota: {} } });
   service.on('GET', '/sponsors?city=Copenhagen', { body: { sponsors: [] } });
   const phone = phoneFetch(service);
-  await renderApp({ user: donor, service, token: 'tok-1', platformFetch: true });
+  await renderApp({ user: donor, service, token: 'tok-1', fetch: platformFetch });
   await settle();
 
   const stream = phone.sent.find((s) => s.url.endsWith('/events'));

@@ -2,7 +2,7 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { Api } from '../api';
+import { Api, type FetchLike } from '../api';
 import type { JsonObject } from '../json';
 import { HemoraApp } from '../main';
 import type { RootStackParamList } from '../screens/routes';
@@ -38,8 +38,8 @@ export type RenderAppOptions = {
   boot?: boolean | 'started';
   service?: FakeService;
   store?: MemoryStore;
-  /** Leave the Api its own fetch (the platform's), for tests that replace that one instead. */
-  platformFetch?: boolean;
+  /** The Api's fetch in place of the fake service's, for tests that replace the platform's own. */
+  fetch?: FetchLike;
 };
 
 /** Renders the whole app, as `main` does, over a fake service and an in-memory secure store. */
@@ -48,7 +48,7 @@ export async function renderApp(options: RenderAppOptions = {}) {
   const store = options.store ?? new MemoryStore(options.token ? { token: options.token } : {});
   const api = new Api({
     origin: service.origin,
-    fetch: options.platformFetch ? undefined : service.fetch,
+    fetch: options.fetch ?? service.fetch,
     store,
   });
   const state = new AppState(api);
