@@ -1,5 +1,5 @@
-import { COPENHAGEN, expect, test, type Phone } from './support/fixtures';
-import { FREDERIKSBERG, logIn, newPerson, today } from './support/flows';
+import { COPENHAGEN, expect, test } from './support/fixtures';
+import { FREDERIKSBERG, logIn, newPerson, resultCard, today } from './support/flows';
 
 // The three journeys meet: the receiver contacts the donor who registered first, and that donor answers.
 // They run in this order on one service. They are not made serial on purpose: a journey that fails only
@@ -20,16 +20,6 @@ test.describe('a donor and a receiver find each other', () => {
   });
   const message = 'My father has surgery at Rigshospitalet on Friday morning.';
   const donorCard = `AB- donor · ${FREDERIKSBERG.city}`;
-
-  /** The card of one search result, found by its title: the smallest block holding it and its blood drop. */
-  function resultCard(phone: Phone, title: string) {
-    return phone.page
-      .locator('div')
-      .filter({ has: phone.text(title) })
-      .filter({ has: phone.page.getByLabel(/^Blood type /) })
-      .filter({ visible: true })
-      .last();
-  }
 
   test('1. a donor registers in a town found by name, becomes available and records a donation', async ({
     phone,
@@ -175,11 +165,8 @@ test.describe('a donor and a receiver find each other', () => {
     await expect(card.getByText('Sent', { exact: true })).toBeVisible();
     await p.check('search results, request sent');
 
-    // The requests list was loaded at sign-in and is not fetched again only because its tab is opened.
+    // The list follows the service by itself: the request just sent is there without a refresh.
     await p.tab('Requests').click();
-    await expect(p.text('Your requests')).toBeVisible();
-    await expect(p.text('You have not contacted any donors yet.')).toBeVisible();
-    await p.button('Refresh').click();
     await expect(p.text('Your requests')).toBeVisible();
     await expect(p.text(`${FREDERIKSBERG.city} · needs AB-`)).toBeVisible();
     await expect(p.text('PENDING')).toBeVisible();

@@ -2,6 +2,9 @@ import { expect, test } from './support/fixtures';
 import { COPENHAGEN_TOWN, newPerson, register } from './support/flows';
 import { setFreeSearchesLeft, verifyHospital } from './support/service';
 
+/** How soon a change made elsewhere shows in an open app. */
+const LIVE = 5_000;
+
 test('4. a hospital is verified, runs its free searches low, and buys the plan', async ({
   phone,
   service,
@@ -41,10 +44,10 @@ test('4. a hospital is verified, runs its free searches low, and buys the plan',
   await expect(p.button('Subscribe — $300/month')).toBeVisible();
   await p.check('profile, awaiting verification');
 
+  // The operator verifies the hospital from another process; the open app hears of it by itself.
+  await p.tab('Find donors').click();
   expect(await verifyHospital(service.dbPath, hospital.email)).toContain('Verified');
-
-  // The app learns of the verification the next time it loads the account.
-  await p.restart();
+  await expect(p.button('Search')).toBeEnabled({ timeout: LIVE });
   await expect(p.text('100 of 100 free searches left.')).toBeVisible();
   await expect(p.text(blocked)).toHaveCount(0);
   await expect(p.button('Subscribe')).toHaveCount(0);
@@ -90,14 +93,13 @@ test('4. a hospital is verified, runs its free searches low, and buys the plan',
   await p.check('checkout page', checkout);
   await checkout.getByRole('button', { name: 'Pay' }).click();
   await expect(checkout.getByRole('heading', { name: 'Payment received' })).toBeVisible();
+  await expect(p.text('Hospital plan active — unlimited searches.')).toBeVisible({ timeout: LIVE });
   await p.check('payment received page', checkout);
   await checkout.close();
 
-  // Back in the app, which does not ask about the payment by itself until it loads the account again.
+  // Back in the app, which shows the plan without being opened again.
   await p.page.bringToFront();
-  await expect(p.text('0 of 100 free searches left.')).toBeVisible();
-  await p.restart();
-  await expect(p.text('Hospital plan active — unlimited searches.')).toBeVisible();
+  await expect(p.text('Hospital plan active — unlimited searches.')).toBeVisible({ timeout: LIVE });
   await expect(p.button('Subscribe')).toHaveCount(0);
   await p.button('Blood type O-').click();
   await p.button('Search').click();

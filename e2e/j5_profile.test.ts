@@ -101,9 +101,10 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await expect(
     p.text('These companies keep Hemora free for donors and patients, and help hospitals find donors.'),
   ).toBeVisible();
-  // Sponsors follow the town the account had when they were last loaded, Copenhagen.
+  // The service tells the open app that the account changed; the app loads it again, and with it the
+  // sponsors of its new town, Odense, which has only those of every city.
   await expect(p.text('Gold sponsor · All cities')).toBeVisible();
-  await expect(p.text('City partner · Copenhagen')).toBeVisible();
+  await expect(p.text('City partner · Copenhagen')).toHaveCount(0);
   await expect(p.text('Sponsors never get your personal data.')).toBeVisible();
   await p.check('our sponsors');
   await p.button(/^Nordlys Health Fund/).click();

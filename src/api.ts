@@ -17,10 +17,17 @@ export interface TokenStore {
   deleteItem(key: string): Promise<void>;
 }
 
+/** The reader of a body that is read as it arrives (a web ReadableStream's, or expo/fetch's on phones). */
+export interface ByteReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
 export interface FetchResponse {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
+  readonly body?: { getReader(): ByteReader } | null;
 }
 
 export type FetchLike = (
@@ -253,6 +260,45 @@ export class Api {
     this.token = token;
     if (token === undefined) await this.store.deleteItem(TOKEN_KEY);
     else await this.store.setItem(TOKEN_KEY, token);
+  }
+
+  /**
+   * A GET whose answer is read as it arrives, for as long as the service keeps it open. The time limit
+   * covers only the wait for the headers; aborting the signal ends the request and the reading alike.
+   */
+  async stream(path: string, accept: string, signal: AbortSignal): Promise<ByteReader> {
+    const headers: Record<string, string> = { Accept: accept };
+    if (this.token !== undefined) headers.Authorization = `Bearer ${this.token}`;
+    const controller = new AbortController();
+    const abort = () => controller.abort();
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
+    const timer = setTimeout(abort, TIME_LIMIT_MS);
+    let response: FetchResponse;
+    try {
+      response = await this.fetchFn(this.origin + '/api' + path, {
+        method: 'GET',
+        headers,
+        signal: controller.signal,
+      });
+    } catch {
+      throw new ApiException(0, NO_CONNECTION);
+    } finally {
+      clearTimeout(timer);
+    }
+    const contentType = response.headers.get('content-type');
+    const body = response.body;
+    const mediaType = (contentType ?? '').split(';')[0].trim().toLowerCase();
+    if (response.status < 400 && mediaType === accept && body) return body.getReader();
+
+    let object: JsonObject = {};
+    try {
+      object = parseBody(new Uint8Array(await response.arrayBuffer()), contentType);
+    } catch {
+      // An answer that is not the stream is a failure whatever its body says.
+    }
+    if (response.status < 400) throw new FormatError(`The answer is not ${accept}`);
+    throw new ApiException(response.status, messageOf(response.status, object), object);
   }
 
   private async send(method: string, path: string, body?: JsonObject): Promise<JsonObject> {

@@ -8,6 +8,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { PaperIcon } from './icons';
+import { platformFetch } from './platform/http';
 import { secureStore } from './platform/secure_store';
 import { HomeScreen, LoginScreen, preloadPages, RegisterScreen, SponsorsScreen } from './pages';
 import type { RootStackParamList } from './screens/routes';
@@ -99,7 +100,7 @@ export function HemoraApp({ state, initialMetrics, navigationRef }: HemoraAppPro
 export function main(): ComponentType {
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
   return function Main() {
-    const [state] = useState(() => new AppState(new Api({ store: secureStore })));
+    const [state] = useState(() => new AppState(new Api({ store: secureStore, fetch: platformFetch })));
     useEffect(() => {
       void state.boot();
       preloadPages();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import type { JsonObject } from './json';
@@ -6,7 +6,7 @@ import type { PushPermission } from './platform/notifications';
 import { fakePush } from './test/fake_device';
 import { FakeService, type Reply } from './test/fake_service';
 import { donor, receiver, receiverQuota } from './test/fixtures';
-import { flush, layoutTabBar, openTab, renderApp } from './test/render';
+import { flush, layoutTabBar, openTab, renderApp, tabButton as tab } from './test/render';
 
 const TOKEN_BODY = '{"token":"ExponentPushToken[test-device]"}';
 
@@ -34,12 +34,6 @@ async function comeBack(): Promise<void> {
 
 function registrations(service: FakeService) {
   return service.requests('POST', '/push-tokens');
-}
-
-function tab(label: string) {
-  return within(screen.getByTestId('bottom-navigation-bar'))
-    .getAllByRole('button')
-    .find((t) => t.props.accessibilityLabel === label);
 }
 
 describe('at start-up and sign-in', () => {
@@ -164,7 +158,8 @@ describe('the moment to ask', () => {
     const hidden = { ...donor, available: false };
     accept(service, hidden);
     await renderApp({ user: hidden, token: 'tok-1', service });
-    for (const value of [true, false, true]) {
+    // On, off and on again.
+    for (let flips = 0; flips < 3; flips++) {
       fireEvent.press(availability());
       await flush();
     }

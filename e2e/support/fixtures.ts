@@ -37,14 +37,20 @@ function slug(text: string): string {
     .slice(0, 60);
 }
 
-/** Two screenshots in a row that are the same: dialogs, sheets and messages have finished moving. */
+/**
+ * Three screenshots in a row that are the same: dialogs, sheets and messages have finished moving. Two are
+ * not enough: the app's animations run on the page's own thread, and a reload the event stream started can
+ * hold one still for the span of a single screenshot in the middle of a fade.
+ */
 async function settledScreenshot(page: Page): Promise<Buffer> {
   let last = await page.screenshot({ animations: 'disabled' });
+  let same = 0;
   const end = Date.now() + 3_000;
   while (Date.now() < end) {
     await page.waitForTimeout(120);
     const next = await page.screenshot({ animations: 'disabled' });
-    if (next.equals(last)) return next;
+    same = next.equals(last) ? same + 1 : 0;
+    if (same === 2) return next;
     last = next;
   }
   return last;

@@ -129,3 +129,13 @@ export function today(): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
+
+/** The card of one search result, found by its title: the smallest block holding it and its blood drop. */
+export function resultCard(phone: Phone, title: string) {
+  return phone.page
+    .locator('div')
+    .filter({ has: phone.text(title) })
+    .filter({ has: phone.page.getByLabel(/^Blood type /) })
+    .filter({ visible: true })
+    .last();
+}

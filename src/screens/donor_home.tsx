@@ -9,6 +9,7 @@ import { offerPush } from '../notifications';
 import { useAppState } from '../state';
 import { BRAND, buttonContentStyle, cardStyle, GREEN, MUTED, ORANGE, PALE_PINK } from '../theme';
 import { BloodDrop, SwitchRow, toast, useMountedRef } from '../widgets';
+import { WebRefreshButton } from './refresh_button';
 import { SponsorStrip } from './sponsors';
 
 registerTranslation('en', en);
@@ -115,9 +116,12 @@ export function DonorHome() {
         }
         testID="donor-home"
       >
-        <Text variant="headlineSmall" style={styles.greeting}>
-          {'Hi ' + firstName}
-        </Text>
+        <View style={styles.greetingRow}>
+          <Text variant="headlineSmall" style={styles.greeting}>
+            {'Hi ' + firstName}
+          </Text>
+          <WebRefreshButton refreshing={refreshing} onPress={() => void refresh()} />
+        </View>
         <View style={styles.gap16} />
 
         <Card mode="contained" style={cardStyle}>
@@ -209,7 +213,8 @@ export function DonorHome() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   column: { padding: 20 },
-  greeting: { fontWeight: '700' },
+  greetingRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  greeting: { fontWeight: '700', flexShrink: 1 },
   gap4: { height: 4 },
   gap12: { height: 12 },
   gap16: { height: 16 },

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { LiveContext, useLiveSession, useRequestsBadge } from '../live_hooks';
 import { usePushNotifications } from '../notifications';
 import { useAppStateSelect } from '../state';
 import { PAGE_BACKGROUND, WHITE } from '../theme';
@@ -65,6 +66,16 @@ export function HomeScreen() {
   usePushNotifications(useCallback(() => setIndex(1), []));
   // The bar restarts its tab animation whenever it gets a new list of routes, so the list is kept.
   const routes = useMemo(() => tabsFor(isDonor), [isDonor]);
+  const live = useLiveSession();
+  const badge = useRequestsBadge(live, routes[index].key === 'requests');
+  // A screen reader hears the count the badge shows, in the order it is drawn (badge, then label).
+  const barRoutes = useMemo(
+    () =>
+      badge === 0
+        ? routes
+        : routes.map((r) => (r.key === 'requests' ? { ...r, accessibilityLabel: `${badge} ${r.title}` } : r)),
+    [routes, badge],
+  );
   const pages = [
     isDonor ? <DonorHome key="status" /> : <SearchScreen key="search" />,
     <RequestsScreen key="requests" />,
@@ -74,16 +85,20 @@ export function HomeScreen() {
   return (
     <View style={styles.frame}>
       <SafeAreaView style={styles.body} edges={['top', 'left', 'right']}>
-        {pages.map((page, i) => (
-          <View key={routes[i].key} style={i === index ? styles.page : styles.hidden}>
-            {page}
-          </View>
-        ))}
+        <LiveContext.Provider value={live}>
+          {pages.map((page, i) => (
+            <View key={routes[i].key} style={i === index ? styles.page : styles.hidden}>
+              {page}
+            </View>
+          ))}
+        </LiveContext.Provider>
       </SafeAreaView>
       <BottomNavigation.Bar
-        navigationState={{ index, routes }}
+        navigationState={{ index, routes: barRoutes }}
         onTabPress={({ route }) => setIndex(routes.findIndex((r) => r.key === route.key))}
         style={styles.bar}
+        // The space keeps the badge's digits a word of their own in the tab's text, as in its name.
+        getBadge={({ route }) => (route.key === 'requests' && badge > 0 ? `${badge} ` : undefined)}
       />
     </View>
   );

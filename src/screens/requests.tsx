@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Platform, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Dialog, IconButton, Text } from 'react-native-paper';
+import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Dialog, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
 import { listAt, objectsOf, type JsonObject } from '../json';
+import { useLiveRequests } from '../live_hooks';
 import { useAppStateRead, useAppStateSelect } from '../state';
 import { BRAND, MUTED, mutedTextStyle } from '../theme';
 import { ErrorLine, showDialog, toast, useMountedRef, FilledButton } from '../widgets';
+import { WebRefreshButton } from './refresh_button';
 import { RequestCard, type RequestAction } from './request_card';
 import { SponsorLogo } from './sponsors';
 
@@ -46,7 +48,7 @@ function thanks(sponsor: JsonObject | undefined): Promise<void | undefined> {
 /**
  * The contact requests of the signed-in user: those sent to a donor, or those a receiver or hospital sent.
  * Mounted with the signed-in frame, so the first load runs before the tab is ever opened; afterwards the list
- * is fetched again only by a pull-down and after an action.
+ * is fetched again by a pull-down, after an action, and whenever the service's event stream says so.
  */
 export function RequestsScreen() {
   const donorView = useAppStateSelect((s) => s.role === 'donor');
@@ -74,6 +76,8 @@ export function RequestsScreen() {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
   }, [load]);
+
+  useLiveRequests(load, requests);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -110,16 +114,7 @@ export function RequestsScreen() {
         <Text variant="headlineSmall" style={styles.title}>
           {donorView ? 'Requests for you' : 'Your requests'}
         </Text>
-        {/* A browser has no pull-down gesture: without this, new requests would show only after a reload. */}
-        {Platform.OS === 'web' && (
-          <IconButton
-            icon="refresh"
-            accessibilityLabel="Refresh"
-            disabled={refreshing}
-            onPress={() => void refresh()}
-            style={styles.refresh}
-          />
-        )}
+        <WebRefreshButton refreshing={refreshing} onPress={() => void refresh()} />
       </View>
       <Text style={mutedTextStyle}>Pull down to refresh.</Text>
       {error !== undefined && (
@@ -167,7 +162,6 @@ const styles = StyleSheet.create({
   header: { marginBottom: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
   title: { fontWeight: '700', flexShrink: 1 },
-  refresh: { width: 48, height: 48 },
   error: { marginTop: 8 },
   spinner: { marginTop: 24, alignSelf: 'center' },
   empty: { marginTop: 24, textAlign: 'center' },

@@ -1,7 +1,8 @@
-import { fakeLinks, fakeLocation, fakePush } from './fake_device';
+import { fakeForeground, fakeLinks, fakeLocation, fakePush } from './fake_device';
 
 beforeEach(() => {
   fakeLocation.reset();
   fakeLinks.reset();
   fakePush.reset();
+  fakeForeground.reset();
 });

@@ -1,3 +1,4 @@
+import type { Foreground } from '../platform/foreground';
 import type { Coordinates, LocationService, PermissionAnswer } from '../platform/location';
 import type { PushPermission, PushService } from '../platform/notifications';
 
@@ -94,5 +95,28 @@ export const fakePushService: PushService = {
   },
   openSettings: async () => {
     fakePush.settingsOpened += 1;
+  },
+};
+
+/** Whether the app is in front: tests send it to the background and back with `set`. */
+export const fakeForeground = {
+  active: true,
+  listeners: new Set<(active: boolean) => void>(),
+  set(active: boolean) {
+    if (active === this.active) return;
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  },
+  reset() {
+    this.active = true;
+    this.listeners.clear();
+  },
+};
+
+export const fakeForegroundService: Foreground = {
+  isActive: () => fakeForeground.active,
+  subscribe(listener) {
+    fakeForeground.listeners.add(listener);
+    return () => fakeForeground.listeners.delete(listener);
   },
 };

@@ -13,13 +13,70 @@ export type LoggedRequest = {
 
 export type Reply =
   | { status?: number; body?: JsonObject | string | Uint8Array; contentType?: string | null }
-  | 'network-error';
+  | 'network-error'
+  /** A 200 text/event-stream answer whose body stays open; the test writes to it (`FakeService.stream`). */
+  | 'stream';
+
+/** Where the event stream is served. */
+export const EVENTS_PATH = '/events';
+
+/** One open answer of the event stream: the test sends what the service would, or ends it. */
+export class FakeStream {
+  readonly body: ReadableStream<Uint8Array>;
+  /** True once the app gave the stream up (aborted its request). */
+  aborted = false;
+  private controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+  private open = true;
+
+  constructor(signal: AbortSignal) {
+    this.body = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        this.controller = controller;
+      },
+    });
+    const onAbort = () => {
+      this.aborted = true;
+      this.close((c) => c.error(new Error('The operation was aborted.')));
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+  }
+
+  get closed(): boolean {
+    return !this.open;
+  }
+
+  send(chunk: string | Uint8Array): void {
+    if (this.open) this.controller?.enqueue(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
+  }
+
+  /** One event as the service writes it. */
+  event(kind: string, data: JsonObject = {}): void {
+    this.send(`event: ${kind}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+
+  /** The service ends the stream (it stops, or drops a client that fell behind). */
+  end(): void {
+    this.close((c) => c.close());
+  }
+
+  /** The connection breaks in the middle. */
+  fail(): void {
+    this.close((c) => c.error(new TypeError('Network request failed')));
+  }
+
+  private close(how: (controller: ReadableStreamDefaultController<Uint8Array>) => void): void {
+    if (!this.open) return;
+    this.open = false;
+    if (this.controller) how(this.controller);
+  }
+}
 
 type Handler = Reply | ((request: LoggedRequest) => Reply | Promise<Reply>);
 
 const encoder = new TextEncoder();
 
-function responseOf(reply: Exclude<Reply, 'network-error'>): FetchResponse {
+function responseOf(reply: Exclude<Reply, 'network-error' | 'stream'>): FetchResponse {
   const body = reply.body ?? '';
   const bytes =
     body instanceof Uint8Array
@@ -36,10 +93,13 @@ function responseOf(reply: Exclude<Reply, 'network-error'>): FetchResponse {
 /**
  * The backend as tests script it, at the `fetch` seam: replies per method and path (first match of the
  * newest script wins; a queue of one-shot replies goes before the standing ones) and a log of every request.
+ * The event stream, which every signed-in frame holds, is logged apart in `streams`, so that the log of the
+ * other requests reads the same with and without it; unscripted, it opens and stays silent.
  */
 export class FakeService {
   readonly origin = 'https://service.test';
   readonly log: LoggedRequest[] = [];
+  readonly streams: (LoggedRequest & { stream: FakeStream | undefined })[] = [];
   private standing = new Map<string, Handler>();
   private once = new Map<string, Handler[]>();
 
@@ -78,6 +138,18 @@ export class FakeService {
     return body === undefined ? undefined : JSON.parse(body);
   }
 
+  /** The event stream opened last; fails the test when none is open. */
+  stream(): FakeStream {
+    const stream = this.streams[this.streams.length - 1]?.stream;
+    if (stream === undefined || stream.closed) throw new Error('No event stream is open');
+    return stream;
+  }
+
+  /** How many event streams are open at this moment. */
+  get openStreams(): number {
+    return this.streams.filter((s) => s.stream !== undefined && !s.stream.closed).length;
+  }
+
   fetch: FetchLike = async (url, init) => {
     const prefix = this.origin + '/api';
     if (!url.startsWith(prefix)) throw new Error(`Request outside the service: ${url}`);
@@ -87,14 +159,30 @@ export class FakeService {
       headers: { ...init.headers },
       body: init.body,
     };
-    this.log.push(request);
+    const isStream = request.method === 'GET' && request.path === EVENTS_PATH;
+    const streamEntry = { ...request, stream: undefined as FakeStream | undefined };
+    if (isStream) this.streams.push(streamEntry);
+    else this.log.push(request);
     const key = `${request.method} ${request.path}`;
     const queued = this.once.get(key);
     let handler: Handler | undefined = queued?.shift();
     if (handler === undefined) handler = this.standing.get(key);
+    if (handler === undefined && isStream) handler = 'stream';
     if (handler === undefined) handler = { status: 404, body: { message: `Nothing scripted for ${key}` } };
     const reply = typeof handler === 'function' ? await handler(request) : handler;
     if (reply === 'network-error') throw new TypeError('Network request failed');
+    if (reply === 'stream') {
+      const stream = new FakeStream(init.signal);
+      streamEntry.stream = stream;
+      return {
+        status: 200,
+        headers: {
+          get: (name) => (name.toLowerCase() === 'content-type' ? 'text/event-stream; charset=utf-8' : null),
+        },
+        arrayBuffer: async () => new ArrayBuffer(0),
+        body: stream.body,
+      };
+    }
     return responseOf(reply);
   };
 }

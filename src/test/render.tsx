@@ -2,7 +2,7 @@ import type { NavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { Api } from '../api';
+import { Api, type FetchLike } from '../api';
 import type { JsonObject } from '../json';
 import { HemoraApp } from '../main';
 import type { RootStackParamList } from '../screens/routes';
@@ -38,13 +38,19 @@ export type RenderAppOptions = {
   boot?: boolean | 'started';
   service?: FakeService;
   store?: MemoryStore;
+  /** The Api's fetch in place of the fake service's, for tests that replace the platform's own. */
+  fetch?: FetchLike;
 };
 
 /** Renders the whole app, as `main` does, over a fake service and an in-memory secure store. */
 export async function renderApp(options: RenderAppOptions = {}) {
   const service = options.service ?? new FakeService();
   const store = options.store ?? new MemoryStore(options.token ? { token: options.token } : {});
-  const api = new Api({ origin: service.origin, fetch: service.fetch, store });
+  const api = new Api({
+    origin: service.origin,
+    fetch: options.fetch ?? service.fetch,
+    store,
+  });
   const state = new AppState(api);
   if (!options.boot) {
     api.token = options.token;
@@ -75,8 +81,13 @@ export async function flush(): Promise<void> {
   });
 }
 
+/** A tab of the signed-in frame by its label; its name starts with the count of its badge when it has one. */
+export function tabButton(label: string) {
+  return screen.getAllByRole('button', { name: new RegExp(`^(\\d+ )?${label}$`) })[0];
+}
+
 /** Opens a tab of the signed-in frame by its label. */
 export async function openTab(label: string): Promise<void> {
-  fireEvent.press(screen.getAllByRole('button', { name: label })[0]);
+  fireEvent.press(tabButton(label));
   await flush();
 }

@@ -26,3 +26,6 @@ jest.mock('../platform/links', () => ({
 jest.mock('../platform/notifications', () => ({
   devicePush: jest.requireActual('./fake_device').fakePushService,
 }));
+jest.mock('../platform/foreground', () => ({
+  foreground: jest.requireActual('./fake_device').fakeForegroundService,
+}));
