@@ -1,6 +1,7 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { Platform } from 'react-native';
 
 import { Api } from '../api';
 import type { JsonObject } from '../json';
@@ -75,8 +76,28 @@ export async function flush(): Promise<void> {
   });
 }
 
+/** Paper gives its tabs the role "tab", except on iOS, where VoiceOver has none and they are buttons. */
+export const TAB_ROLE = Platform.OS === 'ios' ? 'button' : 'tab';
+
 /** Opens a tab of the signed-in frame by its label. */
 export async function openTab(label: string): Promise<void> {
-  fireEvent.press(screen.getAllByRole('button', { name: label })[0]);
+  fireEvent.press(screen.getAllByRole(TAB_ROLE, { name: label })[0]);
   await flush();
+}
+
+/**
+ * A switch by its accessible name. Android's native switch is a host element the testing library does not
+ * take for a switch (no role query, no `toBeChecked`), so it is found by its label on every platform.
+ */
+export function getSwitch(name: string): TestElement {
+  const found = screen.getByLabelText(name) as unknown as TestElement;
+  if (!['RCTSwitch', 'AndroidSwitch'].includes(String(found.type)))
+    throw new Error(`${name} is not a switch`);
+  return found;
+}
+
+/** Whether the platform's switch is drawn on: iOS's host says `value`, Android's says `on`. */
+export function isSwitchOn(name: string): boolean {
+  const found = getSwitch(name);
+  return (Platform.OS === 'android' ? found.props.on : found.props.value) === true;
 }
