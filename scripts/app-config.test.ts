@@ -112,10 +112,16 @@ describe('the configuration a phone build is made from', () => {
     }
   });
 
-  it('asks Android for coarse location only', () => {
+  it('asks Android for coarse location only, and starts on the page colour with the brand icon', () => {
     const run = expoConfig('introspect', {});
     assert.equal(run.status, 0, run.stderr);
     const android = JSON.parse(run.stdout)._internal.modResults.android;
+    type Colour = { $: { name: string }; _: string };
+    const colours = Object.fromEntries(
+      android.colors.resources.color.map((colour: Colour) => [colour.$.name, colour._]),
+    );
+    assert.equal(colours.splashscreen_background, '#FFFBFB');
+    assert.equal(colours.iconBackground, '#C8102E');
     type Permission = { $: { 'android:name': string; 'tools:node'?: string } };
     const permissions: Permission[] = android.manifest.manifest['uses-permission'];
     const asked = permissions.filter((p) => p.$['tools:node'] !== 'remove').map((p) => p.$['android:name']);
