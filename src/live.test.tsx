@@ -58,8 +58,9 @@ function badge(): string | null {
   return shown;
 }
 
+/** A toast host mounts with its first message and stays, hidden, after it has gone. */
 function toastShown(): boolean {
-  return screen.UNSAFE_getByType(Snackbar).props.visible === true;
+  return screen.UNSAFE_queryByType(Snackbar)?.props.visible === true;
 }
 
 describe('the event stream', () => {

@@ -5,9 +5,12 @@ import {
 import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-export const BRAND_ARGB = 0xffc8102e;
-export const BRAND = '#C8102E';
-export const PAGE_BACKGROUND = '#FFFBFB';
+import brand from './brand.json';
+
+// The brand's colours are data: the build configuration and the icon script read the same file.
+export const BRAND = brand.brand;
+export const PAGE_BACKGROUND = brand.pageBackground;
+
 export const CARD_BORDER = '#EEDADA';
 export const PALE_PINK = '#FFF1F1';
 export const GREEN = '#388E3C';
@@ -97,5 +100,4 @@ export const cardStyle: ViewStyle = {
 export const buttonStyle: ViewStyle = { minWidth: 64 };
 export const buttonContentStyle: ViewStyle = { minHeight: 48 };
 
-export const errorTextStyle: TextStyle = { color: BRAND };
 export const mutedTextStyle: TextStyle = { color: MUTED };

@@ -232,15 +232,18 @@ export function ToastHost() {
       showToast = undefined;
     };
   }, []);
+  // Mounted only once there is something to say: a hidden Snackbar runs its hide animation on mount, which on
+  // the web asks for the native driver and logs a warning at every start.
+  if (shown === undefined) return null;
   return (
     <Snackbar
-      key={shown?.key}
+      key={shown.key}
       visible={visible}
       onDismiss={() => setVisible(false)}
       duration={4000}
       wrapperStyle={styles.toast}
     >
-      {shown?.message ?? ''}
+      {shown.message}
     </Snackbar>
   );
 }

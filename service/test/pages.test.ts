@@ -142,6 +142,9 @@ describe('pages and the web app', () => {
     );
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app-1234.js'), 'console.log(1)');
+    for (const file of ['manifest.webmanifest', 'icon-192.png'])
+      fs.copyFileSync(path.join(__dirname, '..', '..', 'public', file), path.join(webRoot, file));
+    fs.writeFileSync(path.join(webRoot, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
     service = await startTestService({ webRoot, corsOrigins: ['http://localhost:8081'] });
   });
   after(async () => {
@@ -178,6 +181,20 @@ describe('pages and the web app', () => {
     assert.equal((await service.call('GET', '/missing.js')).status, 404);
     const api = await service.call('GET', '/api/unknown', { headers: { accept: 'text/html' } });
     assert.deepEqual([api.status, api.body], [404, { message: 'Not found.' }]);
+  });
+
+  it('serves what a browser needs to install the web app, each with its type', async () => {
+    const types: { [file: string]: string | undefined } = {};
+    for (const file of ['/manifest.webmanifest', '/icon-192.png', '/favicon.ico']) {
+      const answer = await service.call('GET', file);
+      assert.equal(answer.status, 200, file);
+      types[file] = String(answer.headers['content-type']).split(';')[0];
+    }
+    assert.deepEqual(types, {
+      '/manifest.webmanifest': 'application/manifest+json',
+      '/icon-192.png': 'image/png',
+      '/favicon.ico': 'image/vnd.microsoft.icon',
+    });
   });
 
   it('lets the Expo dev server call the API from its own origin, and nobody else', async () => {

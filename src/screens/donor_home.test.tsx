@@ -5,7 +5,7 @@ import { NO_CONNECTION } from '../api';
 import type { JsonObject } from '../json';
 import type { FakeService, Reply } from '../test/fake_service';
 import { donor } from '../test/fixtures';
-import { flush, renderApp } from '../test/render';
+import { flush, getSwitch, isSwitchOn, renderApp } from '../test/render';
 import { GREEN, ORANGE } from '../theme';
 
 // The donor's clock is in New Zealand, 13 hours ahead of UTC in March. Jest hands the test a copy of
@@ -51,7 +51,8 @@ const donationRow = (shown: string) => {
   if (rows.length !== 1) throw new Error(`${rows.length} last-donation rows show "${shown}"`);
   return rows[0];
 };
-const availability = () => screen.getByRole('switch', { name: 'Available to donate' });
+const availability = () => getSwitch('Available to donate');
+const availabilityOn = () => isSwitchOn('Available to donate');
 const pickerIsOpen = () => screen.queryByTestId('react-native-paper-dates-save') !== null;
 const day = (year: number, month0: number, date: number) =>
   screen.getByTestId(`react-native-paper-dates-day-${year}-${month0}-${date}`);
@@ -121,8 +122,7 @@ describe('availability', () => {
     ['not a boolean', user({ available: 1 }), false, 'You are hidden from searches.'],
   ])('with available %s shows the switch and its subtitle', async (_, record, on, subtitle) => {
     await show(record);
-    if (on) expect(availability()).toBeChecked();
-    else expect(availability()).not.toBeChecked();
+    expect(availabilityOn()).toBe(on);
     expect(screen.getByText(subtitle)).toBeTruthy();
   });
 
@@ -180,7 +180,7 @@ describe('availability', () => {
     fireEvent.press(availability());
     await flush();
     expect(screen.getByText('Your account is suspended.')).toBeTruthy();
-    expect(availability()).not.toBeChecked();
+    expect(availabilityOn()).toBe(false);
     expect(screen.getByText('You are hidden from searches.')).toBeTruthy();
   });
 });
@@ -308,7 +308,7 @@ describe('pull to refresh', () => {
     await flush();
     expect(refreshing()).toBe(false);
     expect(screen.getByText('Hi Ida')).toBeTruthy();
-    expect(availability()).toBeChecked();
+    expect(availabilityOn()).toBe(true);
   });
 
   it('drops the indicator without a message when the refresh fails', async () => {

@@ -3,10 +3,10 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { JsonObject } from '../json';
 import { FakeService } from '../test/fake_service';
 import { donor, hospital, receiver } from '../test/fixtures';
-import { flush, layoutTabBar, openTab, renderApp } from '../test/render';
+import { flush, layoutTabBar, openTab, renderApp, TAB_ROLE } from '../test/render';
 
 function tabs() {
-  return within(screen.getByTestId('bottom-navigation-bar')).getAllByRole('button');
+  return within(screen.getByTestId('bottom-navigation-bar')).getAllByRole(TAB_ROLE);
 }
 
 function tab(label: string) {

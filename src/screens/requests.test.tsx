@@ -36,7 +36,7 @@ function spinner() {
 }
 
 function toastVisible(): boolean {
-  return screen.UNSAFE_getByType(Snackbar).props.visible === true;
+  return screen.UNSAFE_queryByType(Snackbar)?.props.visible === true;
 }
 
 async function pullDown() {

@@ -4,7 +4,7 @@ import { NO_CONNECTION } from '../api';
 import type { JsonObject } from '../json';
 import type { Reply } from '../test/fake_service';
 import { freeHospitalQuota, hospital, receiver, receiverQuota } from '../test/fixtures';
-import { flush, renderApp, type RenderAppOptions } from '../test/render';
+import { flush, isSwitchOn, renderApp, type RenderAppOptions } from '../test/render';
 
 const result = (over: JsonObject = {}): JsonObject => ({
   donor_id: 41,
@@ -49,9 +49,9 @@ describe('the search criteria', () => {
     expect(screen.getByText('Find blood donors')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Blood type A+' })).toBeSelected();
     expect(screen.getByText('Distance: 25 km from Aarhus')).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'Exact type only' })).not.toBeChecked();
+    expect(isSwitchOn('Exact type only')).toBe(false);
     expect(screen.getByText('Off = include all compatible donors (e.g. O- for everyone)')).toBeTruthy();
-    expect(screen.getByRole('switch', { name: 'Only donors who can donate now' })).toBeChecked();
+    expect(isSwitchOn('Only donors who can donate now')).toBe(true);
 
     await pressSearch();
     const [request] = service.requests('POST', '/search');

@@ -1,6 +1,7 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
+import { Platform } from 'react-native';
 
 import { Api, type FetchLike } from '../api';
 import type { JsonObject } from '../json';
@@ -81,13 +82,26 @@ export async function flush(): Promise<void> {
   });
 }
 
+/** Paper gives its tabs the role "tab", except on iOS, where VoiceOver has none and they are buttons. */
+export const TAB_ROLE = Platform.OS === 'ios' ? 'button' : 'tab';
+
 /** A tab of the signed-in frame by its label; its name starts with the count of its badge when it has one. */
 export function tabButton(label: string) {
-  return screen.getAllByRole('button', { name: new RegExp(`^(\\d+ )?${label}$`) })[0];
+  return screen.getAllByRole(TAB_ROLE, { name: new RegExp(`^(\\d+ )?${label}$`) })[0];
 }
 
 /** Opens a tab of the signed-in frame by its label. */
 export async function openTab(label: string): Promise<void> {
   fireEvent.press(tabButton(label));
   await flush();
+}
+
+/** A switch by its accessible name: the app's switches are whole rows that say whether they are on. */
+export function getSwitch(name: string) {
+  return screen.getByRole('switch', { name });
+}
+
+/** Whether a switch is on, as assistive technology hears it. */
+export function isSwitchOn(name: string): boolean {
+  return getSwitch(name).props.accessibilityState?.checked === true;
 }

@@ -1,5 +1,8 @@
 // Native modules are replaced at the app's own adapters (and the few that jest-expo cannot load).
 
+// The testing library's own clean-up between tests is replaced by the one in after_env.ts.
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
 jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: () => Promise.resolve(),
