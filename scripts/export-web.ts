@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { BUILD_STAMP } from '../service/src/webbuild';
 import { compressTree } from './compress-web';
+import { prerenderWelcome } from './prerender-web';
 
 export const REPO = path.resolve(__dirname, '..');
 
@@ -24,6 +25,7 @@ const INPUTS = [
   'src',
   'scripts/export-web.ts',
   'scripts/compress-web.ts',
+  'scripts/prerender-web.ts',
 ];
 
 function isBundled(file: string): boolean {
@@ -167,6 +169,7 @@ export async function exportWebApp({
       if (!bundleMentions(next, origin))
         throw new Error(`The web export does not talk to ${origin}: the service origin was not compiled in.`);
     }
+    await prerenderWelcome(next, origin);
     compressTree(next);
     const stamp: Stamp = { origin, sources, builtAt: new Date().toISOString() };
     fs.writeFileSync(path.join(next, BUILD_STAMP), JSON.stringify(stamp, null, 2) + '\n');

@@ -47,6 +47,14 @@ function Root() {
   return <HomeScreen />;
 }
 
+// Without metrics the provider draws nothing until it has measured the page, an effect after the first frame.
+// A browser tab has no insets, so the first frame can be the whole screen (and the same as the one written
+// into the page at build time); the provider measures the real frame right after.
+const webMetrics: Metrics | undefined =
+  Platform.OS === 'web'
+    ? { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: 0, height: 0 } }
+    : undefined;
+
 export type HemoraAppProps = {
   state: AppState;
   /** Fixed screen metrics, for tests that have no real screen. */
@@ -57,7 +65,7 @@ export type HemoraAppProps = {
 export function HemoraApp({ state, initialMetrics, navigationRef }: HemoraAppProps) {
   return (
     <AppStateContext.Provider value={state}>
-      <SafeAreaProvider initialMetrics={initialMetrics}>
+      <SafeAreaProvider initialMetrics={initialMetrics ?? webMetrics}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={styles.app}>
             <NavigationContainer
@@ -92,11 +100,13 @@ export function HemoraApp({ state, initialMetrics, navigationRef }: HemoraAppPro
 export function main(): ComponentType {
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
   return function Main() {
-    const [state] = useState(() => new AppState(new Api({ store: secureStore })));
-    useEffect(() => {
-      void state.boot();
-      preloadPages();
-    }, [state]);
+    const [state] = useState(() => {
+      const created = new AppState(new Api({ store: secureStore }));
+      // Before the first frame: a store that answers at once ends the start-up right here.
+      void created.boot();
+      return created;
+    });
+    useEffect(() => preloadPages(), []);
     return <HemoraApp state={state} />;
   };
 }
