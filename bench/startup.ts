@@ -77,9 +77,9 @@ function requestsOf(lhr: Result, resourceType: 'Script' | 'Font'): FetchedFile[]
   return files;
 }
 
-/** Script paths the page itself loads, in the order index.html names them. */
+/** Script paths the page itself loads, in the order index.html names them (as tags, or in its loader). */
 export function pageScripts(indexHtml: string): string[] {
-  return Array.from(indexHtml.matchAll(/<script[^>]*\ssrc="([^"]+)"/g), (match) => match[1]);
+  return Array.from(indexHtml.matchAll(/"(\/_expo\/static\/js\/[^"]+\.js)"/g), (match) => match[1]);
 }
 
 export interface ServiceDelivery {
