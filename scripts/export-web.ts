@@ -118,6 +118,9 @@ function runExpoExport(outDir: string, origin: string, clear: boolean, echo: boo
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
         CI: '1',
+        // Drops the exports nobody imports (most of Paper's, for one) from the bundle.
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
       },
       stdio: ['ignore', echo ? 'inherit' : 'pipe', echo ? 'inherit' : 'pipe'],
     });
@@ -180,4 +183,17 @@ export async function exportWebApp({
   }
   log(`Exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return outDir;
+}
+
+if (require.main === module) {
+  // `npm run build:web`: the export `npm start` would serve, into DIR (default dist/), for the origin the app is
+  // built to talk to.
+  const outDir = path.resolve(process.argv[2] ?? path.join(REPO, 'dist'));
+  const origin = (process.env.EXPO_PUBLIC_API_ORIGIN || 'http://localhost:8080').replace(/\/+$/, '');
+  exportWebApp({ origin, outDir, log: (line) => process.stdout.write(line + '\n'), echo: true }).catch(
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
 }
