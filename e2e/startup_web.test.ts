@@ -64,7 +64,7 @@ test.describe('start-up on the web', () => {
     phone,
   }) => {
     const p = await phone({ who: 'returning receiver', geolocation: COPENHAGEN });
-    await register(p, newPerson('receiver', { name: 'Mikkel Dahl', bloodType: 'A+', place: 'device' }));
+    await register(p, newPerson('receiver', { name: 'Asta Brandt', bloodType: 'A+', place: 'device' }));
     await p.context.addInitScript(FRAMES);
     let answer: () => void = () => undefined;
     const answered = new Promise<void>((resolve) => (answer = resolve));
