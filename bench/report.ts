@@ -1,4 +1,5 @@
 import type { ListFigures } from './lists';
+import type { LiveFigures } from './live';
 import type { ServiceFigures } from './service';
 import type { StartupFigures } from './startup';
 
@@ -15,6 +16,7 @@ export interface Sections {
   lists?: ListFigures[];
   startup?: StartupFigures;
   service?: ServiceFigures;
+  live?: LiveFigures;
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
@@ -152,11 +154,42 @@ function serviceGoals(service: ServiceFigures): Goal[] {
   return goals;
 }
 
+const LIVE_P99_MS = 1000;
+
+function liveGoals(live: LiveFigures): Goal[] {
+  const streams = live.streams.toLocaleString('en-US');
+  const goals = (
+    [
+      ['a write by the service', live.serviceWrite.p99Ms],
+      ['a write by another process', live.otherProcessWrite.p99Ms],
+      [`one write for all ${streams} streams`, live.burst.p99Ms],
+    ] as const
+  ).map(([what, p99]): Goal => {
+    const met = p99 <= LIVE_P99_MS;
+    return {
+      goal: `Event write → delivery p99, ${streams} streams, ${what}`,
+      measured: ms(p99),
+      target: `≤ ${ms(LIVE_P99_MS)}`,
+      met,
+      shortBy: met ? '' : `${ms(p99 - LIVE_P99_MS)} over`,
+    };
+  });
+  goals.push({
+    goal: `${streams} idle streams stay open`,
+    measured: `${live.dropped} dropped`,
+    target: '0 dropped',
+    met: live.dropped === 0,
+    shortBy: live.dropped === 0 ? '' : `${live.dropped} dropped`,
+  });
+  return goals;
+}
+
 export function goalsOf(sections: Sections): Goal[] {
   return [
     ...(sections.lists ? listGoals(sections.lists) : []),
     ...(sections.startup ? startupGoals(sections.startup) : []),
     ...(sections.service ? serviceGoals(sections.service) : []),
+    ...(sections.live ? liveGoals(sections.live) : []),
   ];
 }
 
@@ -290,4 +323,31 @@ export function serviceTable(s: ServiceFigures): string {
       ],
     ),
   ].join('\n');
+}
+
+export function liveTable(s: LiveFigures): string {
+  const pair = (l: { p50Ms: number; p99Ms: number }) => `${ms(l.p50Ms)} / ${ms(l.p99Ms)}`;
+  return table(
+    ['Figure', 'Value'],
+    [
+      ['Service resident memory without streams', `${s.rssMbBefore.toFixed(0)} MB`],
+      [
+        `… holding ${s.streams.toLocaleString('en-US')} idle streams`,
+        `${s.rssMbWithStreams.toFixed(0)} MB (${s.kbPerStream.toFixed(1)} KB a stream)`,
+      ],
+      [
+        `PATCH /me sent → every stream of the account has it, p50 / p99 (${s.serviceWrite.samples} writes)`,
+        pair(s.serviceWrite),
+      ],
+      [
+        `Commit by another process → every stream of the account, p50 / p99 (${s.otherProcessWrite.samples} writes)`,
+        pair(s.otherProcessWrite),
+      ],
+      [
+        `One commit with an event for every account → each stream, p50 / p99 (${s.burst.deliveries} deliveries)`,
+        pair(s.burst),
+      ],
+      ['Streams dropped during the run', String(s.dropped)],
+    ],
+  );
 }

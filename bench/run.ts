@@ -5,7 +5,7 @@
  *
  *   npm run bench                          everything (under ten minutes on 8 cores)
  *   npm run bench -- --quick               one round of each, for trying the bench itself out
- *   npm run bench -- --only=lists,service  some sections only (lists, startup, service)
+ *   npm run bench -- --only=lists,service  some sections only (lists, startup, service, live)
  *
  * Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); exports the web build it measures by itself.
  */
@@ -16,19 +16,29 @@ import path from 'node:path';
 
 import { chromiumPath } from './chromium';
 import { benchLists } from './lists';
-import { goalsOf, goalTable, listTable, serviceTable, startupTable, type Sections } from './report';
+import { benchLive, type LivePlan } from './live';
+import {
+  goalsOf,
+  goalTable,
+  listTable,
+  liveTable,
+  serviceTable,
+  startupTable,
+  type Sections,
+} from './report';
 import { benchService, type ServicePlan } from './service';
 import { benchStartup } from './startup';
 import { pickPort, serveStatic } from './static_server';
 import { REPO, webBuildFor } from './web_build';
 
-const SECTIONS = ['lists', 'startup', 'service'] as const;
+const SECTIONS = ['lists', 'startup', 'service', 'live'] as const;
 type Section = (typeof SECTIONS)[number];
 
 interface Plan {
   listRounds: number;
   startupRounds: number;
   service: ServicePlan;
+  live: LivePlan;
 }
 
 const FULL: Plan = {
@@ -43,12 +53,16 @@ const FULL: Plan = {
     logins: 15,
     throughputSeconds: 10,
   },
+  // A thousand accounts with one app open each; their sign-ups hash as many passwords (about a minute).
+  live: { accounts: 1000, streamsPerAccount: 1, samples: 200, bursts: 5 },
 };
 
 const QUICK: Plan = {
   listRounds: 1,
   startupRounds: 1,
   service: { rounds: 1, searches: 40, scans: () => 3, logins: 5, throughputSeconds: 3 },
+  // Still a thousand streams, but four apps on each of 250 accounts, to spare three quarters of the sign-ups.
+  live: { accounts: 250, streamsPerAccount: 4, samples: 30, bursts: 1 },
 };
 
 // The whole bench stays well inside half an hour; past this something hangs, and waiting longer helps nobody.
@@ -171,6 +185,9 @@ async function main(): Promise<number> {
   await attempt('service', async () => {
     figures.service = await benchService(plan.service, log);
   });
+  await attempt('live', async () => {
+    figures.live = await benchLive(plan.live, log);
+  });
 
   const goals = goalsOf(figures);
   const machine = {
@@ -227,6 +244,12 @@ async function main(): Promise<number> {
       `\nThe service over loopback, ${figures.service.searchers} searchers at population-weighted places (${medians(plan.service.rounds, 'round')})`,
     );
     print(serviceTable(figures.service));
+  }
+  if (figures.live) {
+    print(
+      `\nThe event stream: one service process, ${figures.live.streams.toLocaleString('en-US')} idle streams of ${figures.live.accounts} accounts, over loopback`,
+    );
+    print(liveTable(figures.live));
   }
   for (const [section, message] of Object.entries(failures))
     print(`\n${section} could not be measured: ${message.split('\n')[0]}`);

@@ -79,7 +79,7 @@ interface Answer {
   ms: number;
 }
 
-class Client {
+export class Client {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 
   constructor(readonly port: number) {}
@@ -136,7 +136,7 @@ class Client {
 }
 
 /** The service in a process of its own on the bench's database; `stop` waits until it has exited. */
-class ServiceChild {
+export class ServiceChild {
   private constructor(
     private readonly child: ChildProcess,
     readonly client: Client,
@@ -182,7 +182,7 @@ class ServiceChild {
   }
 }
 
-interface Searcher {
+export interface Searcher {
   token: string;
   place: Place;
 }
@@ -215,15 +215,17 @@ function resultCount(text: string): number {
   return answer.results?.length ?? 0;
 }
 
-async function register(
+/** Receivers with a place and a token each, signed up through the API. */
+export async function register(
   client: Client,
   sampler: PopulationSampler,
   random: () => number,
+  count = SEARCHERS,
 ): Promise<Searcher[]> {
   const searchers: Searcher[] = [];
   // A few at a time: each sign-up hashes a password, which is meant to be slow.
-  for (let start = 0; start < SEARCHERS; start += 8) {
-    const batch = Array.from({ length: Math.min(8, SEARCHERS - start) }, async (_, j) => {
+  for (let start = 0; start < count; start += 8) {
+    const batch = Array.from({ length: Math.min(8, count - start) }, async (_, j) => {
       const place = sampler.place(random);
       const answer = await client.ok('POST', '/api/register', {
         role: 'receiver',

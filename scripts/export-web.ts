@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BUILD_STAMP } from '../service/src/webbuild';
+import { BUILD_STAMP, writeBuildStamp } from '../service/src/webbuild';
 import { compressTree } from './compress-web';
 import { prerenderWelcome } from './prerender-web';
 
@@ -174,8 +174,7 @@ export async function exportWebApp({
     }
     await prerenderWelcome(next, origin);
     compressTree(next);
-    const stamp: Stamp = { origin, sources, builtAt: new Date().toISOString() };
-    fs.writeFileSync(path.join(next, BUILD_STAMP), JSON.stringify(stamp, null, 2) + '\n');
+    writeBuildStamp(next, origin, { sources });
     fs.rmSync(outDir, { recursive: true, force: true });
     fs.renameSync(next, outDir);
   } finally {

@@ -105,6 +105,7 @@ export const glyphs = {
   'slide': 988581,
   'solid': 984717,
   'star': 984270,
+  'switch': 984292,
   'tab': 984297,
   'text': 985512,
   'train': 984364,

@@ -23,7 +23,14 @@ function TopBar({ navigation, options, back }: NativeStackHeaderProps) {
   return (
     <Appbar.Header style={styles.header}>
       {/* Appbar.BackAction draws its arrow outside the provider's icon setting, as an unnamed image. */}
-      {back && <Appbar.Action icon="arrow-left" onPress={navigation.goBack} accessibilityLabel="Back" />}
+      {back && (
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={navigation.goBack}
+          accessibilityLabel="Back"
+          style={styles.back}
+        />
+      )}
       <Appbar.Content title={options.title ?? ''} />
     </Appbar.Header>
   );
@@ -115,5 +122,7 @@ const styles = StyleSheet.create({
   app: { flex: 1, backgroundColor: PAGE_BACKGROUND },
   page: { backgroundColor: PAGE_BACKGROUND },
   header: { backgroundColor: PAGE_BACKGROUND },
+  // A finger's 48 × 48 around the 24-pixel arrow.
+  back: { width: 48, height: 48 },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: PAGE_BACKGROUND },
 });

@@ -107,6 +107,30 @@ describe('signing in and out', () => {
   });
 
   it.each([
+    ['the service revokes it', { body: {} }],
+    ['revoking fails', { status: 500, body: { message: 'Down.' } }],
+  ])('a login that replaces a kept token sends /logout with the old one first; %s', async (_n, reply) => {
+    const { service, store, state } = setup({ token: 'kept' });
+    service.on('GET', '/me', 'network-error');
+    await state.boot();
+    service.on('POST', '/logout', reply).on('GET', '/me', { body: { user: donor, quota: {} } });
+    await state.signedIn({ token: 'fresh' });
+    expect(service.log.slice(1, 3).map((r) => `${r.method} ${r.path} ${r.headers.Authorization}`)).toEqual([
+      'POST /logout Bearer kept',
+      'GET /me Bearer fresh',
+    ]);
+    expect([store.entries.get('token'), state.user]).toEqual(['fresh', donor]);
+  });
+
+  it('revokes nothing when the answer brings the token already held', async () => {
+    const { service, state } = setup();
+    await state.api.saveToken('same');
+    service.on('GET', '/me', { body: { user: donor, quota: {} } });
+    await state.signedIn({ token: 'same' });
+    expect(service.requests('POST', '/logout')).toEqual([]);
+  });
+
+  it.each([
     ['the service answers', { body: {} }],
     ['the service cannot be reached', 'network-error' as const],
   ])('logout clears everything locally when %s', async (_name, reply) => {
@@ -210,6 +234,38 @@ describe('records', () => {
     await pending;
     await settle();
     expect([state.user, state.quota, state.sponsors]).toEqual([undefined, {}, []]);
+  });
+
+  it('drops a quota that a search brought back after the searcher signed out', async () => {
+    const { service, state } = setup();
+    await state.api.saveToken('abc');
+    state.user = receiver;
+    service.on('POST', '/logout', { body: {} });
+    const session = state.session;
+    await state.logout();
+    state.user = donor;
+    state.setQuota({ can_search: false, free_searches_left: 0 }, session);
+    expect(state.quota).toEqual({});
+    state.setQuota({ can_search: true }, state.session);
+    expect(state.quota).toEqual({ can_search: true });
+  });
+
+  it.each([
+    ['without user', { quota: { can_search: true } }],
+    ['with a null user', { user: null, quota: { can_search: true } }],
+  ])('refuses a profile change answered %s, and keeps the user signed in', async (_n, body) => {
+    const { service, state, notified } = setup();
+    await state.api.saveToken('abc');
+    state.user = donor;
+    state.quota = { plan: 'free' };
+    service.on('PATCH', '/me', { body });
+    await expect(state.updateProfile({ available: true })).rejects.toThrow();
+    expect([state.user, state.quota, state.api.token, notified()]).toEqual([
+      donor,
+      { plan: 'free' },
+      'abc',
+      0,
+    ]);
   });
 
   it('leaves every field as it was when a change fails', async () => {

@@ -17,7 +17,7 @@ export class AppState {
   private versionCounter = 0;
   // Bumped when the signed-in user is forgotten: an answer to a request sent before that belongs to
   // somebody who is gone, and must not sign them back in without a token.
-  private session = 0;
+  private sessionCounter = 0;
 
   constructor(api: Api) {
     this.api = api;
@@ -37,6 +37,14 @@ export class AppState {
 
   get featuredSponsor(): JsonObject | undefined {
     return this.sponsors[0];
+  }
+
+  /**
+   * Which sign-in the records belong to. A screen that sends a request of its own takes this before it and
+   * hands it back with what it writes here, so that an answer arriving after a sign-out is dropped.
+   */
+  get session(): number {
+    return this.sessionCounter;
   }
 
   /** Bumped by every notification; lets React tell one state of this object from the next. */
@@ -82,7 +90,19 @@ export class AppState {
   }
 
   async signedIn(answer: JsonObject): Promise<void> {
-    await this.api.saveToken(textAt(answer, 'token'));
+    const token = textAt(answer, 'token');
+    const kept = this.api.token;
+    if (kept !== undefined && kept !== token) {
+      // A token kept from an earlier start (the service was out of reach) would otherwise stay valid on the
+      // service for good. It is revoked while it is still the one attached; the new sign-in must not depend
+      // on that working.
+      try {
+        await this.api.post('/logout');
+      } catch {
+        // Revoking is a courtesy to the service; the new token is what counts now.
+      }
+    }
+    await this.api.saveToken(token);
     await this.refresh();
   }
 
@@ -109,8 +129,9 @@ export class AppState {
     }
   }
 
-  setQuota(quota: JsonObject | undefined): void {
-    if (quota === undefined) return;
+  /** `session`: the value of `session` when the request that brought the quota was sent. */
+  setQuota(quota: JsonObject | undefined, session: number = this.session): void {
+    if (quota === undefined || session !== this.session) return;
     this.quota = quota;
     this.notify();
   }
@@ -119,6 +140,8 @@ export class AppState {
     const session = this.session;
     const answer = await this.api.patch(patch);
     if (session !== this.session) return;
+    // The answer to a change is the changed user: without one it is broken, and must not sign anybody out.
+    if (!isObject(answer.user)) throw new Error('The answer has no user record');
     this.takeUserAndQuota(answer);
     this.notify();
   }
@@ -138,7 +161,7 @@ export class AppState {
   }
 
   private async clear(): Promise<void> {
-    this.session++;
+    this.sessionCounter++;
     try {
       await this.api.saveToken(undefined);
     } finally {

@@ -18,6 +18,9 @@ export const MUTED = 'rgba(0, 0, 0, 0.54)';
 /** Black at 45%: statuses that are neither pending nor accepted. */
 export const FAINT = 'rgba(0, 0, 0, 0.45)';
 export const WHITE = '#FFFFFF';
+/** The switch's track: a light tint of the brand behind the red thumb when on; a grey that shows on white when off. */
+export const SWITCH_TRACK_ON = '#F3B3BD';
+export const SWITCH_TRACK_OFF = '#8A8A8A';
 
 /**
  * The Material 3 colour scheme derived from the brand colour as seed (tonal spot, light), with the brand red

@@ -21,7 +21,8 @@ function textsIn(element: ReactTestInstance): string[] {
 const chips = () => screen.getAllByRole('button');
 const selectedTypes = () =>
   chips()
-    .filter((chip) => chip.props.accessibilityState?.selected === true)
+    // Screen readers on phones read the state; browsers read aria-pressed (the web drops the state).
+    .filter((chip) => chip.props.accessibilityState?.selected === true && chip.props['aria-pressed'] === true)
     .map((chip) => textsIn(chip).join(''));
 
 describe('BloodTypePicker', () => {
@@ -51,7 +52,7 @@ describe('BloodTypePicker', () => {
 
   it('fills the selected chip with the brand red and a white label, without a check mark', () => {
     renderInTheme(<BloodTypePicker value="AB+" onChanged={() => undefined} />);
-    const containers = screen.getAllByTestId('chip-container');
+    const containers = screen.getAllByTestId('chip');
     const background = (i: number) =>
       StyleSheet.flatten(containers[i].props.style as ViewStyle).backgroundColor;
     expect(background(7)).toBe(BRAND);

@@ -9,11 +9,21 @@ import {
   View,
   type KeyboardEvent,
 } from 'react-native';
-import { Button, Chip, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { listenForEscape, useFocusInside } from './platform/focus';
 import { deviceLocation, type Coordinates, type LocationService } from './platform/location';
-import { BRAND, buttonContentStyle, buttonStyle, WHITE } from './theme';
+import {
+  BRAND,
+  buttonContentStyle,
+  buttonStyle,
+  MUTED,
+  paperTheme,
+  SWITCH_TRACK_OFF,
+  SWITCH_TRACK_ON,
+  WHITE,
+} from './theme';
 
 /** The eight blood types, always offered in this order. */
 export const BLOOD_TYPES = ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'] as const;
@@ -41,22 +51,101 @@ export function BloodTypePicker({
     <View style={styles.chips}>
       {BLOOD_TYPES.map((type) => {
         const selected = value === type;
+        // The chip is drawn 32 high; the tap target around it is 48 high, as fingers need.
         return (
-          <Chip
+          <Pressable
             key={type}
-            selected={selected}
-            showSelectedCheck={false}
-            selectedColor={selected ? WHITE : undefined}
-            style={selected ? styles.chipSelected : undefined}
-            textStyle={styles.chipText}
             onPress={() => onChanged(type)}
+            accessibilityRole="button"
             accessibilityLabel={`Blood type ${type}`}
+            accessibilityState={{ selected }}
+            aria-pressed={selected}
+            style={styles.chipTarget}
           >
-            {type}
-          </Chip>
+            {({ pressed }) => (
+              <View
+                style={[
+                  styles.chip,
+                  selected && styles.chipSelected,
+                  pressed && !selected && styles.chipPressed,
+                ]}
+                testID="chip"
+              >
+                <Text variant="labelLarge" style={[styles.chipText, selected && styles.chipTextSelected]}>
+                  {type}
+                </Text>
+              </View>
+            )}
+          </Pressable>
         );
       })}
     </View>
+  );
+}
+
+/**
+ * The Space key for a switch or check box drawn by us. Browsers toggle those with Space; react-native-web
+ * presses only buttons with it (Enter works for every role). Spread onto the Pressable: its types do not
+ * name the web-only key handler.
+ */
+export function spaceToggles(toggle: () => void) {
+  return {
+    onKeyDown: (e: { key: string; repeat?: boolean; preventDefault(): void }) => {
+      if (e.key !== ' ') return;
+      e.preventDefault();
+      if (!e.repeat) toggle();
+    },
+  };
+}
+
+/**
+ * A row with a title, an optional subtitle and a switch. The whole row is the switch, at least 48 high, so the
+ * label toggles it too. The switch is drawn here, the same on every platform: the web's default is a teal
+ * thumb on an invisible track.
+ */
+export function SwitchRow({
+  title,
+  subtitle,
+  value,
+  onChange,
+  titleVariant = 'bodyLarge',
+  style,
+  disabled = false,
+}: {
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+  /** While a change of this setting is being saved. */
+  disabled?: boolean;
+  titleVariant?: 'bodyLarge' | 'titleMedium';
+  style?: ComponentProps<typeof View>['style'];
+}) {
+  return (
+    <Pressable
+      onPress={() => onChange(!value)}
+      accessibilityRole="switch"
+      accessibilityLabel={title}
+      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+      disabled={disabled}
+      style={[styles.switchRow, disabled && styles.switchDisabled, style]}
+      {...spaceToggles(() => {
+        if (!disabled) onChange(!value);
+      })}
+    >
+      <View style={styles.switchTexts}>
+        <Text variant={titleVariant}>{title}</Text>
+        {subtitle !== undefined && (
+          <Text variant="bodyMedium" style={styles.switchSubtitle}>
+            {subtitle}
+          </Text>
+        )}
+      </View>
+      <View style={[styles.track, value && styles.trackOn]}>
+        <View style={[styles.thumb, value && styles.thumbOn]} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -157,8 +246,14 @@ export function ToastHost() {
 }
 
 type Close<T> = (value?: T) => void;
-type Overlay = { id: number; render: (close: Close<unknown>) => ReactNode; close: Close<unknown> };
-type OverlayHost = (overlay: Omit<Overlay, 'id'>) => void;
+type Overlay = {
+  id: number;
+  render: (close: Close<unknown>) => ReactNode;
+  close: Close<unknown>;
+  /** Closes without a value, as a tap outside does; one function per overlay, for the Escape key. */
+  dismiss: () => void;
+};
+type OverlayHost = (overlay: Omit<Overlay, 'id' | 'dismiss'>) => void;
 
 let dialogHost: OverlayHost | undefined;
 let sheetHost: OverlayHost | undefined;
@@ -205,7 +300,8 @@ function useOverlays(register: (host: OverlayHost | undefined) => void) {
         setOverlays((list) => list.filter((o) => o.id !== id));
         overlay.close(value);
       };
-      setOverlays((list) => [...list, { id, render: overlay.render, close }]);
+      const dismiss = () => close(undefined);
+      setOverlays((list) => [...list, { id, render: overlay.render, close, dismiss }]);
     });
     return () => register(undefined);
   }, [register]);
@@ -219,13 +315,39 @@ const registerSheetHost = (host: OverlayHost | undefined) => {
   sheetHost = host;
 };
 
+// The dialogs and sheets on screen, newest last: Escape dismisses the newest, as a tap outside it does.
+const dismissals: (() => void)[] = [];
+let stopEscape: (() => void) | undefined;
+
+/** What every dialog and sheet holds: focus moves into it, and Escape dismisses it. */
+function OverlayFrame({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
+  const frame = useRef<View>(null);
+  useFocusInside(frame);
+  useEffect(() => {
+    dismissals.push(onDismiss);
+    stopEscape ??= listenForEscape(() => dismissals[dismissals.length - 1]?.());
+    return () => {
+      dismissals.splice(dismissals.indexOf(onDismiss), 1);
+      if (dismissals.length === 0) {
+        stopEscape?.();
+        stopEscape = undefined;
+      }
+    };
+  }, [onDismiss]);
+  return (
+    <View ref={frame} style={styles.frame}>
+      {children}
+    </View>
+  );
+}
+
 export function DialogHost() {
   const overlays = useOverlays(registerDialogHost);
   return (
     <Portal>
       {overlays.map((o) => (
-        <Dialog key={o.id} visible onDismiss={() => o.close(undefined)} style={styles.dialog}>
-          {o.render(o.close)}
+        <Dialog key={o.id} visible onDismiss={o.dismiss} style={styles.dialog}>
+          <OverlayFrame onDismiss={o.dismiss}>{o.render(o.close)}</OverlayFrame>
         </Dialog>
       ))}
     </Portal>
@@ -237,8 +359,8 @@ export function SheetHost() {
   return (
     <Portal>
       {overlays.map((o) => (
-        <Sheet key={o.id} onDismiss={o.close}>
-          {o.render(o.close)}
+        <Sheet key={o.id} onDismiss={o.dismiss}>
+          <OverlayFrame onDismiss={o.dismiss}>{o.render(o.close)}</OverlayFrame>
         </Sheet>
       ))}
     </Portal>
@@ -262,7 +384,7 @@ function useKeyboardHeight(): number {
 }
 
 /** A modal sheet at the bottom: closed by a tap outside, by dragging its handle down, or by back. */
-function Sheet({ children, onDismiss }: { children: ReactNode; onDismiss: (value?: unknown) => void }) {
+function Sheet({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   const [drag] = useState(() => new Animated.Value(0));
@@ -321,9 +443,50 @@ function Sheet({ children, onDismiss }: { children: ReactNode; onDismiss: (value
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Rows of 48-high targets; the 8 between the drawn chips is made of the targets' own margin.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  chipTarget: { minHeight: 48, justifyContent: 'center' },
+  chip: {
+    height: 32,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    justifyContent: 'center',
+    backgroundColor: paperTheme.colors.secondaryContainer,
+  },
   chipSelected: { backgroundColor: BRAND },
-  chipText: { fontWeight: '700', width: 34, textAlign: 'center' },
+  chipPressed: { backgroundColor: paperTheme.colors.primaryContainer, opacity: 0.85 },
+  chipText: {
+    fontWeight: '700',
+    width: 34,
+    textAlign: 'center',
+    color: paperTheme.colors.onSecondaryContainer,
+  },
+  chipTextSelected: { color: WHITE },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingVertical: 4 },
+  switchDisabled: { opacity: 0.6 },
+  switchTexts: { flex: 1 },
+  switchSubtitle: { color: MUTED },
+  track: {
+    width: 36,
+    height: 14,
+    borderRadius: 7,
+    marginHorizontal: 4,
+    backgroundColor: SWITCH_TRACK_OFF,
+    justifyContent: 'center',
+  },
+  trackOn: { backgroundColor: SWITCH_TRACK_ON },
+  thumb: {
+    position: 'absolute',
+    left: -4,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    backgroundColor: '#FAFAFA',
+    borderWidth: 1,
+    borderColor: SWITCH_TRACK_OFF,
+  },
+  thumbOn: { left: 20, backgroundColor: BRAND, borderColor: BRAND },
+  frame: { flexShrink: 1 },
   drop: { backgroundColor: BRAND, alignItems: 'center', justifyContent: 'center' },
   dropText: { color: WHITE, fontWeight: '800' },
   errorLine: { color: BRAND },

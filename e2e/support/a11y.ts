@@ -171,6 +171,71 @@ function findNameProblems(): NameProblem[] {
   return problems;
 }
 
+/** Fingers need this much: every target is at least this wide and high, in CSS pixels. */
+export const MIN_TARGET = 48;
+
+type SmallTarget = string;
+
+/**
+ * Every control a finger can hit is at least 48 × 48. A control may be drawn smaller inside a larger area that
+ * takes its taps (a chip in a taller row, a switch in its row): that area is the target, found by walking up
+ * the ancestors that show the pointer cursor and hold no other control. Controls covered by another layer
+ * (the page under a dialog) are not targets, nor are disabled controls (a status chip is drawn as one) and
+ * links inside a sentence, which follow the text they stand in.
+ */
+function findSmallTargets(min: number): SmallTarget[] {
+  const selector = [
+    'button',
+    'a[href]',
+    'input:not([type="hidden"])',
+    'textarea',
+    'select',
+    '[role="button"]',
+    '[role="link"]',
+    '[role="tab"]',
+    '[role="switch"]',
+    '[role="checkbox"]',
+    '[role="radio"]',
+    '[role="slider"]',
+    '[tabindex="0"]',
+  ].join(', ');
+  const targets = Array.from(document.querySelectorAll<HTMLElement>(selector));
+  const isTarget = new Set<Element>(targets);
+  const small: string[] = [];
+  for (const el of targets) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+    if (el.closest('[aria-hidden="true"], [disabled], [aria-disabled="true"]')) continue;
+    const inSentence =
+      el.tagName === 'A' &&
+      getComputedStyle(el).display === 'inline' &&
+      (el.parentElement?.textContent ?? '').trim() !== (el.textContent ?? '').trim();
+    if (inSentence) continue;
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    if (x >= 0 && y >= 0 && x < innerWidth && y < innerHeight) {
+      const top = document.elementFromPoint(x, y);
+      if (top !== null && !el.contains(top) && !top.contains(el)) continue;
+    }
+    let width = box.width;
+    let height = box.height;
+    for (let up = el.parentElement; up !== null; up = up.parentElement) {
+      if (getComputedStyle(up).cursor !== 'pointer') break;
+      if (Array.from(up.querySelectorAll(selector)).some((other) => other !== el && isTarget.has(other)))
+        break;
+      const around = up.getBoundingClientRect();
+      width = Math.max(width, around.width);
+      height = Math.max(height, around.height);
+    }
+    // Half a pixel of rounding is no shortfall a finger feels.
+    if (width + 0.5 >= min && height + 0.5 >= min) continue;
+    const name = (el.getAttribute('aria-label') ?? el.innerText ?? '').trim().slice(0, 40);
+    const html = el.outerHTML.replace(/\s(class|style)="[^"]*"/g, '').slice(0, 100);
+    small.push(`"${name}" is ${Math.round(width)} × ${Math.round(height)}: ${html}`);
+  }
+  return small;
+}
+
 /**
  * One accessibility check of what is on screen now: axe-core with no serious or critical violation (apart
  * from the fixed colours above), plus the naming rules of text fields and icon buttons.
@@ -210,11 +275,13 @@ export async function scan(page: Page, name: string): Promise<void> {
     );
   }
   const nameProblems = await page.evaluate(findNameProblems);
-  const problems = failures.length + nameProblems.length;
+  const smallTargets = await page.evaluate(findSmallTargets, MIN_TARGET);
+  const problems = failures.length + nameProblems.length + smallTargets.length;
   test.info().annotations.push({
     type: AXE_ANNOTATION,
     description: problems === 0 ? 'clean' : `${problems} problems`,
   });
   expect.soft(failures, `accessibility of "${name}"`).toEqual([]);
   expect.soft(nameProblems, `names of fields and icon buttons on "${name}"`).toEqual([]);
+  expect.soft(smallTargets, `touch targets under ${MIN_TARGET} × ${MIN_TARGET} on "${name}"`).toEqual([]);
 }

@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
 import { sql, type DB } from './db';
+import { recheckStreams } from './events';
 import { checkInput, fieldError, HttpError, parseInput, ValidationError, type FieldErrors } from './http';
 import { attemptLimiter } from './ratelimit';
-import { emailKey, userByEmail, userById, type UserRow } from './users';
+import { emailKey, storedPosition, userByEmail, userById, type UserRow } from './users';
 import * as field from './validation';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -55,18 +56,42 @@ function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
-/** A new token for this user and device; an older token of the same device name stops working. */
+/** Sessions one account may hold at once; a new login beyond them retires the oldest. */
+export const MAX_TOKENS_PER_ACCOUNT = 20;
+/** A token nobody has used for this long stops working (and is deleted). */
+export const TOKEN_IDLE_MS = 90 * 86_400_000;
+// Last use is written at most this often per token, so reading the account is not a write every time.
+const TOKEN_TOUCH_MS = 60 * 60 * 1000;
+
+const idleBefore = (now: Date) => new Date(now.getTime() - TOKEN_IDLE_MS).toISOString();
+
+/**
+ * A new token for this user. Every device keeps its own session (all apps call themselves "app"), up to
+ * MAX_TOKENS_PER_ACCOUNT: the oldest beyond them goes, and so does every idle one of this account.
+ */
 function issueToken(db: DB, userId: number, deviceName: string, now: Date): string {
   const token = crypto.randomBytes(32).toString('base64url');
-  sql(
-    db,
-    `INSERT INTO tokens (user_id, token_hash, device_name, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, device_name) DO UPDATE SET token_hash = excluded.token_hash, created_at = excluded.created_at`,
-  ).run(userId, tokenHash(token), deviceName, now.toISOString());
+  const stamp = now.toISOString();
+  db.transaction(() => {
+    sql(
+      db,
+      'INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(userId, tokenHash(token), deviceName, stamp, stamp);
+    sql(
+      db,
+      `DELETE FROM tokens WHERE user_id = ? AND (last_used_at <= ? OR id NOT IN
+         (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ${MAX_TOKENS_PER_ACCOUNT}))`,
+    ).run(userId, idleBefore(now), userId);
+  }).immediate();
   return token;
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
+/** Deletes every token that has been idle too long, with whatever hangs off it. */
+export function deleteIdleTokens(db: DB, now: Date): void {
+  sql(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(idleBefore(now));
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   return match?.[1];
@@ -74,17 +99,46 @@ function bearerToken(request: FastifyRequest): string | undefined {
 
 const UNAUTHENTICATED = 'Unauthenticated.';
 
+/**
+ * The user a token signs in, or undefined when it is unknown, revoked or idle too long; an idle one is
+ * deleted as it is met. Long-lived answers (event streams) call this again to learn that a session ended.
+ */
+export function tokenUser(ctx: Context, token: string): UserRow | undefined {
+  const { db } = ctx;
+  const row = sql(db, 'SELECT id, user_id, last_used_at FROM tokens WHERE token_hash = ?').get(
+    tokenHash(token),
+  ) as { id: number; user_id: number; last_used_at: string } | undefined;
+  if (!row) return undefined;
+  const now = ctx.settings.now();
+  if (row.last_used_at <= idleBefore(now)) {
+    sql(db, 'DELETE FROM tokens WHERE id = ?').run(row.id);
+    return undefined;
+  }
+  if (row.last_used_at <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
+    sql(db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.id);
+  return userById(db, row.user_id);
+}
+
 /** The signed-in user of this request, or a 401. */
 export function requireUser(ctx: Context, request: FastifyRequest): UserRow {
   const token = bearerToken(request);
-  const row = token
-    ? (sql(ctx.db, 'SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash(token)) as
-        | { user_id: number }
-        | undefined)
-    : undefined;
-  const user = row && userById(ctx.db, row.user_id);
+  const user = token ? tokenUser(ctx, token) : undefined;
   if (!user) throw new HttpError(401, UNAUTHENTICATED);
   return user;
+}
+
+/** The signed-in user and the row of the bearer token this request carries, or a 401. */
+export function requireSession(ctx: Context, request: FastifyRequest): { user: UserRow; tokenId: number } {
+  const user = requireUser(ctx, request);
+  const token = bearerToken(request);
+  const row =
+    token &&
+    (sql(ctx.db, 'SELECT id FROM tokens WHERE token_hash = ? AND user_id = ?').get(
+      tokenHash(token),
+      user.id,
+    ) as { id: number } | undefined);
+  if (!row) throw new HttpError(401, UNAUTHENTICATED);
+  return { user, tokenId: row.id };
 }
 
 const deviceName = z
@@ -143,6 +197,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
     const now = settings.now();
     const passwordHash = await hashPassword(body.password);
+    const position = storedPosition(body.role, body.latitude, body.longitude);
     const create = db.transaction(() => {
       // Checked again inside the write: another registration may have taken the address meanwhile.
       if (userByEmail(db, body.email)) throw fieldError('email', 'The email has already been taken.');
@@ -159,8 +214,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
         body.phone,
         passwordHash,
         body.city,
-        body.latitude,
-        body.longitude,
+        position.latitude,
+        position.longitude,
         body.blood_type ?? null,
         organisation?.data ?? null,
         now.toISOString(),
@@ -180,9 +235,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/logout', async (request) => {
-    requireUser(ctx, request);
+    const user = requireUser(ctx, request);
     const token = bearerToken(request);
     if (token) sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+    recheckStreams(db, user.id);
     return { message: 'Logged out.' };
   });
 }

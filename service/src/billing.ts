@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
 import type { Context } from './context';
 import { addDays } from './dates';
 import { sql, type DB } from './db';
+import { raiseEvent } from './events';
 import { HttpError } from './http';
 import { checkoutGonePage, checkoutPage, paidPage } from './pages/checkout';
 import { sendPage } from './pages/html';
@@ -25,12 +26,32 @@ function secretHash(secret: string): string {
 
 /** Extends the hospital plan by `days` from its current end, or from now when it has none left. */
 export function extendPlan(db: DB, userId: number, now: Date, days: number): string {
-  const user = userById(db, userId);
-  const current =
-    user?.plan_ends_at && user.plan_ends_at > now.toISOString() ? new Date(user.plan_ends_at) : now;
-  const endsAt = addDays(current, days).toISOString();
-  sql(db, 'UPDATE users SET plan_ends_at = ? WHERE id = ?').run(endsAt, userId);
-  return endsAt;
+  // Inside the payment's transaction this is a savepoint; called on its own, a transaction of its own.
+  return db.transaction(() => {
+    const user = userById(db, userId);
+    const current =
+      user?.plan_ends_at && user.plan_ends_at > now.toISOString() ? new Date(user.plan_ends_at) : now;
+    const endsAt = addDays(current, days).toISOString();
+    sql(db, 'UPDATE users SET plan_ends_at = ? WHERE id = ?').run(endsAt, userId);
+    raiseEvent(db, userId, 'user.changed');
+    return endsAt;
+  })();
+}
+
+/**
+ * Whether the "Pay" form was sent from the checkout page itself. Browsers say where a form comes from;
+ * another site's form aimed at a leaked link must not pay. Sec-Fetch-Site decides where it is sent (the
+ * page's "no-referrer" makes browsers send "Origin: null" even from the page itself); older browsers
+ * are judged by Origin. A client that says neither is no browser carrying someone's visit, and the
+ * secret link is its credential.
+ */
+function fromCheckoutPage(request: FastifyRequest, publicOrigin: string): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const origin = request.headers.origin;
+  return (
+    origin === undefined || origin === publicOrigin || origin === `${request.protocol}://${request.host}`
+  );
 }
 
 export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void {
@@ -40,6 +61,11 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
     const user = requireUser(ctx, request);
     if (user.role !== 'hospital')
       throw new HttpError(403, 'Only hospitals can subscribe to the hospital plan.');
+    if (user.org_verified !== 1)
+      throw new HttpError(
+        403,
+        'Your hospital is being verified. You can subscribe as soon as we have checked it.',
+      );
     const secret = crypto.randomBytes(24).toString('base64url');
     const now = settings.now();
     sql(
@@ -85,6 +111,8 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
   });
 
   app.post<{ Params: { secret: string } }>('/billing/checkout/:secret', async (request, reply) => {
+    if (!fromCheckoutPage(request, settings.publicOrigin))
+      return sendPage(reply, 'Hospital plan', checkoutGonePage('elsewhere'), 403);
     const pay = db.transaction(() => {
       const session = openSession(request.params.secret, reply);
       if (!session) return null;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
@@ -27,15 +28,35 @@ export interface ServerOptions {
   pendingRequestCap?: number;
   /** Attempts per client address and window on /login and on /register; false turns the limit off. */
   rateLimit?: { max: number; windowMs: number } | false;
+  /** How often one account may move its own position within the window (default 10 a day); false: no limit. */
+  positionMoves?: { max: number; windowMs: number } | false;
   /** The clock; tests move it. */
   now?: () => Date;
   /** Fastify's logger setting (default off). */
   logger?: boolean | { level: string };
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
+  /** E-mail, push and the outbox that delivers them. */
+  notifications?: Partial<NotificationSettings>;
+  /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
+  live?: LiveOptions;
 }
 
-export type Settings = Required<Omit<ServerOptions, 'webRoot'>> & { webRoot: string | undefined };
+export interface LiveOptions {
+  /** Between two heartbeats of a stream, which also re-check its token (default 15 s). */
+  heartbeatMs?: number;
+  /** Between two looks for events written by another process (default 250 ms). */
+  pollMs?: number;
+  /** Between two looks for plans that have ended (default 30 s). */
+  planCheckMs?: number;
+  /** How long delivered events stay in the table (default 10 minutes). */
+  retentionMs?: number;
+}
+
+export type Settings = Required<Omit<ServerOptions, 'webRoot' | 'notifications'>> & {
+  webRoot: string | undefined;
+  notifications: NotificationSettings;
+};
 
 export const DEFAULTS = {
   donationIntervalDays: 56,
@@ -45,6 +66,7 @@ export const DEFAULTS = {
   planDays: 30,
   pendingRequestCap: 20,
   rateLimit: { max: 10, windowMs: 60_000 },
+  positionMoves: { max: 10, windowMs: 86_400_000 },
 } as const;
 
 export function resolveSettings(options: ServerOptions): Settings {
@@ -61,9 +83,12 @@ export function resolveSettings(options: ServerOptions): Settings {
     planDays: options.planDays ?? DEFAULTS.planDays,
     pendingRequestCap: options.pendingRequestCap ?? DEFAULTS.pendingRequestCap,
     rateLimit: options.rateLimit ?? DEFAULTS.rateLimit,
+    positionMoves: options.positionMoves ?? DEFAULTS.positionMoves,
     now: options.now ?? (() => new Date()),
     logger: options.logger ?? false,
     trustProxy: options.trustProxy ?? false,
+    notifications: resolveNotifications(options.notifications),
+    live: options.live ?? {},
   };
 }
 
@@ -107,6 +132,7 @@ export function configFromEnv(
       `PUBLIC_ORIGIN must be a scheme and host such as https://hemora.example, not "${publicOrigin}".`,
     );
   const rateMax = whole(env, 'HEMORA_RATE_LIMIT', DEFAULTS.rateLimit.max, 0, 1_000_000);
+  const moves = whole(env, 'HEMORA_DAILY_MOVES', DEFAULTS.positionMoves.max, 0, 1_000_000);
   const webRoot = path.resolve(cwd, env.HEMORA_WEB_ROOT?.trim() || 'dist');
   return {
     port,
@@ -129,7 +155,14 @@ export function configFromEnv(
             max: rateMax,
             windowMs: whole(env, 'HEMORA_RATE_WINDOW_MS', DEFAULTS.rateLimit.windowMs, 1000, 86_400_000),
           },
+    positionMoves: moves === 0 ? false : { max: moves, windowMs: DEFAULTS.positionMoves.windowMs },
     logger: env.HEMORA_LOG === '0' ? false : { level: env.HEMORA_LOG?.trim() || 'warn' },
     trustProxy: env.HEMORA_TRUST_PROXY === '1',
+    notifications: notificationsFromEnv(
+      env,
+      (name, fallback, min, max) => whole(env, name, fallback, min, max),
+      (message) => new ConfigError(message),
+    ),
+    live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { BLOOD_TYPES, bloodTypeNumberSql } from './blood';
+import { snapToGrid } from './geo';
 
 export type DB = Database.Database;
 
@@ -9,6 +10,13 @@ interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** A step that needs code as well as SQL; runs after `sql`, in the same transaction. */
+  run?: (db: DB) => void;
+  /**
+   * Rebuilding a table that others reference: foreign keys are off for the step, or dropping the old
+   * table would delete every row that hangs off it. The step checks the keys itself before it commits.
+   */
+  rebuildsTable?: boolean;
 }
 
 const bloodTypeList = BLOOD_TYPES.map((type) => `'${type}'`).join(', ');
@@ -134,10 +142,127 @@ export const MIGRATIONS: readonly Migration[] = [
         paid_at TEXT
       );`,
   },
+  {
+    version: 5,
+    name: 'notification outbox',
+    sql: `
+      ALTER TABLE users ADD COLUMN notify_email INTEGER NOT NULL DEFAULT 1 CHECK (notify_email IN (0, 1));
+      ALTER TABLE users ADD COLUMN notify_push INTEGER NOT NULL DEFAULT 1 CHECK (notify_push IN (0, 1));
+      -- Only accounts someone can sign in to can be reached, so the bulk-inserted donors stay out of it.
+      CREATE INDEX users_last_donation ON users (last_donated_on)
+        WHERE role = 'donor' AND last_donated_on IS NOT NULL AND password_hash IS NOT NULL;
+      CREATE TABLE push_tokens (
+        id INTEGER PRIMARY KEY,
+        push_token TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_id INTEGER NOT NULL REFERENCES tokens (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
+      CREATE INDEX push_tokens_by_token ON push_tokens (token_id);
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        notification TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL
+          CHECK (kind IN ('request_created', 'request_accepted', 'request_declined', 'eligible_again')),
+        data TEXT NOT NULL,
+        alert_day TEXT,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        created_at TEXT NOT NULL,
+        finished_at TEXT,
+        UNIQUE (notification, channel)
+      );
+      CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX outbox_finished ON outbox (finished_at) WHERE state <> 'pending';
+      CREATE INDEX outbox_alerts ON outbox (user_id, alert_day) WHERE alert_day IS NOT NULL;
+      CREATE TABLE push_receipts (
+        receipt_id TEXT PRIMARY KEY,
+        push_token TEXT NOT NULL,
+        check_after TEXT NOT NULL
+      );
+      CREATE TABLE unsubscribe_used (
+        nonce TEXT PRIMARY KEY,
+        expires_at TEXT NOT NULL
+      );
+      CREATE TABLE service_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );`,
+  },
+  {
+    version: 6,
+    name: 'donor positions kept to their grid cell',
+    sql: '',
+    run(db) {
+      const update = db.prepare('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?');
+      const donors = db
+        .prepare(
+          "SELECT id, latitude, longitude FROM users WHERE role = 'donor' AND latitude IS NOT NULL AND longitude IS NOT NULL",
+        )
+        .all() as { id: number; latitude: number; longitude: number }[];
+      for (const donor of donors) {
+        const cell = snapToGrid(donor.latitude, donor.longitude);
+        update.run(cell.latitude, cell.longitude, donor.id);
+      }
+    },
+  },
+  {
+    version: 7,
+    name: 'several tokens per device, idle tokens expire',
+    rebuildsTable: true,
+    sql: `
+      CREATE TABLE tokens_new (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        last_used_at TEXT NOT NULL
+      );
+      INSERT INTO tokens_new (id, user_id, token_hash, device_name, created_at, last_used_at)
+        SELECT id, user_id, token_hash, device_name, created_at, created_at FROM tokens;
+      DROP TABLE tokens;
+      ALTER TABLE tokens_new RENAME TO tokens;
+      CREATE INDEX tokens_by_user ON tokens (user_id, id);
+      CREATE INDEX tokens_by_last_use ON tokens (last_used_at);`,
+  },
+  {
+    version: 8,
+    name: 'attempt limits',
+    sql: `
+      CREATE TABLE limit_hits (
+        bucket TEXT NOT NULL,
+        at_ms INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL
+      );
+      CREATE INDEX limit_hits_by_bucket ON limit_hits (bucket, at_ms);
+      CREATE INDEX limit_hits_by_expiry ON limit_hits (expires_ms);`,
+  },
+  {
+    version: 9,
+    name: 'events',
+    // AUTOINCREMENT: ids never come back after old rows are pruned, so "every row after the last one
+    // read" stays true for a reader in another process. No foreign key: an event for the other party of
+    // a deleted account outlives that account.
+    sql: `
+      CREATE TABLE events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        request_id INTEGER
+      );
+      CREATE INDEX users_plan_ends ON users (plan_ends_at) WHERE plan_ends_at IS NOT NULL;`,
+  },
 ];
 
 /** Brings the schema up to the newest version; each step is applied once, in its own transaction. */
-export function migrate(db: DB): void {
+export function migrate(db: DB, migrations: readonly Migration[] = MIGRATIONS): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
     name TEXT NOT NULL,
@@ -149,13 +274,25 @@ export function migrate(db: DB): void {
     const done = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(migration.version);
     if (done) return;
     db.exec(migration.sql);
+    migration.run?.(db);
+    if (migration.rebuildsTable && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+      throw new Error(`Migration ${migration.version} (${migration.name}) broke a foreign key.`);
     db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
       migration.version,
       migration.name,
       new Date().toISOString(),
     );
   });
-  for (const migration of MIGRATIONS) step.immediate(migration);
+  for (const migration of migrations) {
+    // The pragma is ignored inside a transaction, so it is switched around the step.
+    const keysWereOn = db.pragma('foreign_keys', { simple: true }) === 1;
+    if (migration.rebuildsTable && keysWereOn) db.pragma('foreign_keys = OFF');
+    try {
+      step.immediate(migration);
+    } finally {
+      if (migration.rebuildsTable && keysWereOn) db.pragma('foreign_keys = ON');
+    }
+  }
 }
 
 /** Opens (or creates) the database file, tunes it for one busy writer and many readers, and migrates it. */

@@ -1,5 +1,6 @@
 import type { BloodType } from './blood';
 import { sql, type DB } from './db';
+import { snapToGrid } from './geo';
 
 /** A donor without an account: it can be found and asked, but nobody can sign in as it. */
 export interface DonorRow {
@@ -31,11 +32,13 @@ export function insertDonors(
   return db.transaction(() => {
     const ids: number[] = [];
     for (const donor of donors) {
+      // Kept to the grid cell like every donor's position, so these are found as registered ones are.
+      const cell = snapToGrid(donor.latitude, donor.longitude);
       const { lastInsertRowid } = insert.run(
         donor.name ?? 'Donor',
         donor.city ?? null,
-        donor.latitude,
-        donor.longitude,
+        cell.latitude,
+        cell.longitude,
         donor.blood_type,
         donor.available === false ? 0 : 1,
         donor.last_donated_on ?? null,

@@ -48,3 +48,30 @@ export function boxesAround(lat: number, lng: number, radiusKm: number): Box[] {
     ];
   return [{ minLat, maxLat, minLng: west, maxLng: east }];
 }
+
+/** Edge of the cells that donors' positions are kept to, in km. */
+export const CELL_KM = 1;
+
+const CELL_LAT_DEG = CELL_KM / (EARTH_RADIUS_KM * RAD);
+const ROWS = Math.ceil(180 / CELL_LAT_DEG);
+
+// Six decimals are a tenth of a metre: the centres stay inside their cells, so snapping twice is snapping once.
+const tidy = (degrees: number) => Math.round(degrees * 1e6) / 1e6;
+
+/**
+ * The centre of the fixed grid cell that holds a position. Rows are CELL_KM high; each row is cut into
+ * as many equal cells of at least CELL_KM as fit around the earth at its middle, so cells stay about
+ * CELL_KM wide from the equator to the poles. Distances computed from the centre tell nothing finer than
+ * the cell, however many of them someone collects.
+ */
+export function snapToGrid(latitude: number, longitude: number): { latitude: number; longitude: number } {
+  const row = Math.min(ROWS - 1, Math.max(0, Math.floor((latitude + 90) / CELL_LAT_DEG)));
+  const south = -90 + row * CELL_LAT_DEG;
+  const centreLat = (south + Math.min(90, south + CELL_LAT_DEG)) / 2;
+  const around = 2 * Math.PI * EARTH_RADIUS_KM * Math.cos(centreLat * RAD);
+  const columns = Math.max(1, Math.floor(around / CELL_KM));
+  const width = 360 / columns;
+  // 180° and −180° are one meridian: both fall in the first column.
+  const column = Math.min(columns - 1, Math.floor((longitude + 180) / width) % columns);
+  return { latitude: tidy(centreLat), longitude: tidy(-180 + (column + 0.5) * width) };
+}

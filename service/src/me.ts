@@ -3,9 +3,11 @@ import { z } from 'zod';
 import { passwordMatchesUser, requireUser } from './auth';
 import type { Context } from './context';
 import { sql } from './db';
+import { raiseAccountDeletion, raiseEvent } from './events';
 import { checkInput, fieldError, ValidationError } from './http';
 import { quotaOf } from './quota';
-import { userById, userRecord, type UserRow } from './users';
+import { accountBucket, forgetAccountHits, takeHit, type Limit } from './ratelimit';
+import { storedPosition, userById, userRecord, type UserRow } from './users';
 import * as field from './validation';
 
 /** The keys a user may change about themselves; e-mail, role and verification are not among them. */
@@ -19,10 +21,15 @@ function patchSchema(now: () => Date) {
     blood_type: field.optionalBloodType.optional(),
     available: field.flag('available').optional(),
     last_donated_on: field.lastDonatedOn(now).optional(),
+    notify_email: field.flag('notify_email').optional(),
+    notify_push: field.flag('notify_push').optional(),
   });
 }
 
 const PLACE_KEYS = ['city', 'latitude', 'longitude'] as const;
+
+/** Wrong passwords on account deletion, per account: enough for typing errors, too few for guessing. */
+export const DELETE_ATTEMPTS: Limit = { max: 5, windowMs: 15 * 60_000 };
 
 export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
@@ -52,13 +59,35 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
       if (value === undefined) continue;
       columns[key] = typeof value === 'boolean' ? Number(value) : value;
     }
-    const keys = Object.keys(columns);
-    // The keys come from the schema above, never from the request, so they are safe as column names.
-    if (keys.length > 0)
-      sql(db, `UPDATE users SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`).run({
-        ...columns,
-        id: user.id,
-      });
+    const update = db.transaction(() => {
+      const current = userById(db, user.id) ?? user;
+      if (changes.latitude !== undefined && changes.longitude !== undefined) {
+        const position = storedPosition(current.role, changes.latitude, changes.longitude);
+        Object.assign(columns, position);
+        // Searching from place after place is how distances give a donor away, so moves are counted;
+        // naming the town anew, or a spot in the same cell, moves nobody.
+        const moves = settings.positionMoves;
+        if (moves && (position.latitude !== current.latitude || position.longitude !== current.longitude))
+          takeHit(
+            db,
+            accountBucket(user.id, 'position'),
+            moves,
+            settings.now().getTime(),
+            (wait) =>
+              `Your location can change ${moves.max} times a day. You can change it again in ${wait}.`,
+          );
+      }
+      const keys = Object.keys(columns);
+      // The keys come from the schema above, never from the request, so they are safe as column names.
+      if (keys.length > 0) {
+        sql(db, `UPDATE users SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`).run({
+          ...columns,
+          id: user.id,
+        });
+        raiseEvent(db, user.id, 'user.changed');
+      }
+    });
+    update.immediate();
     return answer(userById(db, user.id) ?? user);
   });
 
@@ -67,10 +96,23 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     const password = (request.body as Record<string, unknown> | undefined)?.password;
     if (typeof password !== 'string' || password === '')
       throw fieldError('password', 'Enter your password to delete your account.');
+    // Counted before the password is checked, so parallel guesses cannot slip past the limit; a right
+    // password ends the account, so only wrong ones ever add up.
+    takeHit(
+      db,
+      accountBucket(user.id, 'deletion'),
+      DELETE_ATTEMPTS,
+      settings.now().getTime(),
+      (wait) => `Too many wrong passwords. Please try again in ${wait}.`,
+    );
     if (!(await passwordMatchesUser(user, password)))
       throw fieldError('password', 'The password is incorrect.');
     // Tokens, contact requests and checkout sessions go with the user (ON DELETE CASCADE).
-    sql(db, 'DELETE FROM users WHERE id = ?').run(user.id);
+    db.transaction(() => {
+      raiseAccountDeletion(db, user.id);
+      sql(db, 'DELETE FROM users WHERE id = ?').run(user.id);
+      forgetAccountHits(db, user.id);
+    }).immediate();
     return { message: 'Your account has been deleted.' };
   });
 }

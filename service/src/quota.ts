@@ -1,6 +1,7 @@
 import type { Settings } from './config';
 import { utcDate } from './dates';
 import { sql, type DB } from './db';
+import { raiseEvent } from './events';
 import { HttpError } from './http';
 import type { UserRow } from './users';
 
@@ -54,14 +55,17 @@ export function quotaOf(user: UserRow, settings: Settings): Record<string, unkno
 /** Why this user may not search now, as the refusal to send; null when the search may run. */
 export function searchRefusal(user: UserRow, settings: Settings): HttpError | null {
   const now = settings.now();
-  const refuse = (status: number, message: string) =>
-    new HttpError(status, message, { quota: quotaOf(user, settings) });
+  const refuse = (status: number, message: string, headers: Record<string, string> = {}) =>
+    new HttpError(status, message, { quota: quotaOf(user, settings) }, headers);
   if (user.role === 'donor') return refuse(403, 'Donors cannot search for donors.');
   if (user.role === 'receiver') {
     if (dailyLeft(user, settings, now) > 0) return null;
+    // The allowance starts again at midnight UTC.
+    const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
     return refuse(
       429,
       `You have used today's ${settings.dailySearches} free searches. You can search again tomorrow.`,
+      { 'retry-after': String(Math.max(1, Math.ceil((midnight - now.getTime()) / 1000))) },
     );
   }
   if (user.org_verified !== 1)
@@ -85,7 +89,9 @@ export function countSearch(db: DB, user: UserRow, settings: Settings): void {
          daily_searches_on = ?
        WHERE id = ?`,
     ).run(today, today, user.id);
+    raiseEvent(db, user.id, 'user.changed');
   } else if (user.role === 'hospital' && !planActive(user, now)) {
     sql(db, 'UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ?').run(user.id);
+    raiseEvent(db, user.id, 'user.changed');
   }
 }

@@ -3,7 +3,9 @@ import { z } from 'zod';
 import { requireUser } from './auth';
 import type { Context } from './context';
 import { sql, type DB } from './db';
+import { raiseRequestEvent } from './events';
 import { fieldError, HttpError, parseInput } from './http';
+import { enqueueNotification } from './outbox';
 import { quotaOf } from './quota';
 import { publicName, userById, type UserRow } from './users';
 import * as field from './validation';
@@ -89,12 +91,7 @@ const createBody = z.object({
         ? 'The urgency field is required.'
         : 'The urgency field must be one of normal, urgent or emergency.',
   }),
-  message: z
-    .string({ error: 'The message field must be text.' })
-    .trim()
-    .max(MESSAGE_MAX, { error: `The message field must not be longer than ${MESSAGE_MAX} characters.` })
-    .nullable()
-    .optional(),
+  message: field.message('message', MESSAGE_MAX).nullable().optional(),
 });
 
 const ACTIONS = {
@@ -154,7 +151,14 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
         body.message ?? '',
         settings.now().toISOString(),
       );
-      return Number(lastInsertRowid);
+      const id = Number(lastInsertRowid);
+      raiseRequestEvent(db, 'created', { id, searcher_id: searcher.id, donor_id: donor.id });
+      enqueueNotification(ctx, 'request_created', donor.id, {
+        requestId: id,
+        bloodType: body.blood_type,
+        urgency: body.urgency,
+      });
+      return id;
     });
     const id = create.immediate();
     return reply.status(201).send({ request: oneFor(db, searcher, id) });
@@ -189,6 +193,12 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
           settings.now().toISOString(),
           row.id,
         );
+        raiseRequestEvent(db, rule.status, row);
+        if (rule.status !== 'cancelled')
+          enqueueNotification(ctx, `request_${rule.status}`, row.searcher_id, {
+            requestId: row.id,
+            bloodType: row.blood_type,
+          });
       });
       act.immediate();
       return { request: oneFor(db, user, id) };

@@ -2,11 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { ConfigError, type ServiceConfig } from './config';
 import { buildServer } from './server';
 
-/** Starts the service on its port and closes it cleanly on SIGINT / SIGTERM. Answers the address it listens on. */
+/**
+ * Starts the service on its port and closes it cleanly on SIGINT / SIGTERM. Answers the address it
+ * listens on. Without a mail server it says so once, so nobody waits for e-mails that cannot come.
+ */
 export async function startService(
   config: ServiceConfig,
 ): Promise<{ app: FastifyInstance; address: string }> {
   const app = buildServer(config);
+  if (!app.hemora.settings.notifications.smtpUrl)
+    console.log('E-mail is off: set HEMORA_SMTP_URL to send notifications by e-mail.');
   const address = await app.listen({ port: config.port, host: config.host });
   const stop = () => {
     app.close().then(

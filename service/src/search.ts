@@ -77,7 +77,9 @@ function toResults(db: DB, query: DonorQuery, chosen: Candidate[]): DonorResult[
     donor_id: candidate.id,
     blood_type: candidate.type,
     city: cities.get(candidate.id) ?? null,
-    distance_km: Math.round(candidate.distance * 10) / 10,
+    // Whole kilometres, at least one: donors are kept to cells about a kilometre wide, and a finer
+    // figure would only pretend to know more.
+    distance_km: Math.max(1, Math.round(candidate.distance)),
     eligible_to_donate: candidate.lastDonatedOn === null || candidate.lastDonatedOn <= upTo,
     request_status: statuses.get(candidate.id) ?? null,
   }));

@@ -1,18 +1,22 @@
+import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { registerAuthRoutes } from './auth';
+import { deleteIdleTokens, registerAuthRoutes } from './auth';
 import { registerBillingRoutes } from './billing';
 import { resolveSettings, type ServerOptions, type Settings } from './config';
 import type { Context } from './context';
 import { openDatabase } from './db';
 import { registerGeocodeRoutes } from './geocode';
-import { installHttpBasics } from './http';
+import { clientErrorHandler, frameworkErrors, installHttpBasics } from './http';
 import { registerMeRoutes } from './me';
+import { installNotifications } from './notifications';
 import { sendPage } from './pages/html';
 import { privacyPage, termsPage } from './pages/legal';
+import { deleteSpentHits } from './ratelimit';
 import { registerRequestRoutes } from './requests';
 import { registerSearchRoutes } from './search';
 import { seedDemo } from './seed';
 import { registerSponsorRoutes } from './sponsors';
+import { registerEventRoutes } from './stream';
 import { registerWebRoutes } from './web';
 
 export type { ServerOptions } from './config';
@@ -24,9 +28,11 @@ declare module 'fastify' {
   }
 }
 
-/** Checkout links carry their payment credential; logs get the path without it. */
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
+/** Checkout and unsubscribe links carry their credential; logs get the path without it. */
 function loggedUrl(url: string): string {
-  return url.replace(/^(\/billing\/checkout\/)[^/?#]+/, '$1…');
+  return url.replace(/^(\/billing\/checkout\/|\/unsubscribe\/)[^/?#]+/, '$1…');
 }
 
 function allowCors(app: FastifyInstance, origins: string[]): void {
@@ -79,13 +85,38 @@ export function buildServer(options: ServerOptions): FastifyInstance {
           },
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
+    frameworkErrors,
+    clientErrorHandler,
   });
   app.decorate('hemora', ctx);
+
+  // Expired tokens and spent limit counts are deleted as they are met, and on this round for the rest.
+  const sweep = () => {
+    const now = settings.now();
+    deleteIdleTokens(db, now);
+    deleteSpentHits(db, now);
+  };
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
+
+  app.register(helmet, {
+    // Strict on the service's own pages, looser on the web app, which styles itself at run time: set per page.
+    contentSecurityPolicy: false,
+    // Sponsor logos are meant to be shown by the app wherever it runs.
+    crossOriginResourcePolicy: false,
+    // HTTPS is the proxy's: a reference service on plain HTTP should not pin browsers to it.
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+    // Every refusal for "too many" says when to come back; those without a time of their own ask for a minute.
+    if (reply.statusCode === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
   });
 
   installHttpBasics(app);
@@ -94,7 +125,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerMeRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   registerRequestRoutes(app, ctx);
+  installNotifications(app, ctx);
   registerBillingRoutes(app, ctx);
+  registerEventRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
   registerGeocodeRoutes(app);
   registerLegalPages(app, settings);

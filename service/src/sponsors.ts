@@ -50,11 +50,7 @@ const applicationBody = z.object({
   contact_name: field.text('contact_name', 100),
   email: field.email,
   city: field.text('city', 100),
-  message: z
-    .string()
-    .trim()
-    .max(2000, { error: 'The message must not be longer than 2000 characters.' })
-    .optional(),
+  message: field.message('message', 2000, 'The message must not be longer than 2000 characters.').optional(),
 });
 
 export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void {
@@ -74,6 +70,7 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
       limitApplications(request);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
+      reply.headers(error.headers);
       return sendPage(
         reply,
         'Sponsor Hemora',

@@ -2,6 +2,8 @@ import type { BloodType } from './blood';
 import type { Settings } from './config';
 import { isEligible } from './dates';
 import { sql, type DB } from './db';
+import { snapToGrid } from './geo';
+import { raiseEvent } from './events';
 
 export type Role = 'donor' | 'receiver' | 'hospital';
 
@@ -27,6 +29,8 @@ export interface UserRow {
   daily_searches_used: number;
   is_demo: 0 | 1;
   created_at: string;
+  notify_email: 0 | 1;
+  notify_push: 0 | 1;
 }
 
 /** E-mail addresses are kept as typed but are one account whatever their case. */
@@ -40,6 +44,19 @@ export function userById(db: DB, id: number): UserRow | undefined {
 
 export function userByEmail(db: DB, email: string): UserRow | undefined {
   return sql(db, 'SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as UserRow | undefined;
+}
+
+/**
+ * The position kept for a user. A donor's is only their grid cell: searchers are told distances from
+ * it, and what is never stored cannot leak. A searcher's is kept as given, so that the radius they ask
+ * for holds from where they are; nobody is told where a searcher is.
+ */
+export function storedPosition(
+  role: Role,
+  latitude: number,
+  longitude: number,
+): { latitude: number; longitude: number } {
+  return role === 'donor' ? snapToGrid(latitude, longitude) : { latitude, longitude };
 }
 
 /** The name others see: a hospital by its organisation, everyone else by their own name. */
@@ -64,6 +81,8 @@ export function userRecord(user: UserRow, settings: Settings) {
     last_donated_on: user.last_donated_on,
     org_name: user.role === 'hospital' ? user.org_name : null,
     org_verified: user.org_verified === 1,
+    notify_email: user.notify_email === 1,
+    notify_push: user.notify_push === 1,
   };
 }
 
@@ -79,6 +98,9 @@ export function verifyHospital(db: DB, email: string): VerifyOutcome {
   if (!user) return { kind: 'unknown' };
   if (user.role !== 'hospital') return { kind: 'not_hospital', user };
   if (user.org_verified === 1) return { kind: 'already', user };
-  sql(db, 'UPDATE users SET org_verified = 1 WHERE id = ?').run(user.id);
+  db.transaction(() => {
+    sql(db, 'UPDATE users SET org_verified = 1 WHERE id = ?').run(user.id);
+    raiseEvent(db, user.id, 'user.changed');
+  })();
   return { kind: 'verified', user: { ...user, org_verified: 1 } };
 }

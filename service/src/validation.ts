@@ -16,12 +16,43 @@ function typed<T extends z.ZodType>(field: string, what: string, make: (error: z
   );
 }
 
-/** Trimmed text of 1..max characters. */
-export function text(field: string, max: number) {
+// Text people see must show what it says. Spaces and characters that draw nothing (zero-width ones,
+// fillers, the blank braille cell) alone make no name; control characters and the embeddings,
+// overrides and isolates of text direction could make a name show as another.
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/u;
+const CONTROLS = /\p{Cc}/u;
+// Messages may run over several lines.
+const CONTROLS_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
+
+export const isInvisible = (value: string) => INVISIBLE_ONLY.test(value);
+
+function plainText(field: string, multiline: boolean) {
+  const controls = multiline ? CONTROLS_BUT_LINES : CONTROLS;
   return typed(field, 'text', (error) => z.string({ error }))
     .trim()
-    .min(1, { error: `The ${label(field)} field is required.`, abort: true })
+    .refine((value) => !controls.test(value) && !DIRECTION_CONTROLS.test(value), {
+      error: `The ${label(field)} field must not contain control characters.`,
+      abort: true,
+    });
+}
+
+/** Trimmed text of 1..max characters that shows something, on one line. */
+export function text(field: string, max: number) {
+  return plainText(field, false)
+    .refine((value) => !isInvisible(value), { error: `The ${label(field)} field is required.`, abort: true })
     .max(max, { error: `The ${label(field)} field must not be longer than ${max} characters.` });
+}
+
+/** Trimmed free text of up to max characters, lines allowed; nothing visible is the empty text. */
+export function message(
+  field: string,
+  max: number,
+  tooLong = `The ${label(field)} field must not be longer than ${max} characters.`,
+) {
+  return plainText(field, true)
+    .max(max, { error: tooLong })
+    .transform((value) => (isInvisible(value) ? '' : value));
 }
 
 export const email = typed('email', 'text', (error) => z.string({ error }))

@@ -3,14 +3,40 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendApiNotFound } from './http';
 import { html, sendPage } from './pages/html';
+import { builtOrigin } from './webbuild';
 
 const STATIC_ROOT = path.join(__dirname, '..', 'static');
+
+/**
+ * The web app's page: its scripts only from here, never framed, no plugins. Unlike the service's own
+ * pages it must allow inline styles (react-native-web writes its style sheet at run time), pictures
+ * from anywhere (sponsors' logos) and calls to the origin it was built for.
+ */
+function appContentSecurityPolicy(apiOrigin: string | undefined): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    "font-src 'self' data:",
+    `connect-src 'self'${apiOrigin ? ` ${apiOrigin}` : ''}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 /**
  * The exported web app at `/` (when there is one), the service's own images under `/static/`, and
  * the 404s: JSON under `/api`, the app's page for app paths, a small page for everything else.
  */
 export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefined): void {
+  const origin = webRoot ? builtOrigin(webRoot) : undefined;
+  // The stamp is a local file, but only a plain origin goes into a header.
+  const appPolicy = appContentSecurityPolicy(
+    origin && /^https?:\/\/[\w.:[\]-]+$/.test(origin) ? origin : undefined,
+  );
   if (webRoot)
     app.register(fastifyStatic, {
       root: webRoot,
@@ -23,6 +49,7 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
         if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`))
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
+        if (file.endsWith('.html')) res.setHeader('content-security-policy', appPolicy);
       },
     });
   app.register(fastifyStatic, {
@@ -34,16 +61,14 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
+    const accepts = request.headers.accept ?? '';
     if (pathname === '/api' || pathname.startsWith('/api/')) return sendApiNotFound(reply);
+    // A browser gets a page to go on from; everything else the service's one error shape.
+    if (!accepts.includes('text/html')) return sendApiNotFound(reply);
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     // The app has no addresses of its own beyond "/", but a reload on any app path should still open it.
-    if (
-      webRoot &&
-      wantsPage &&
-      !lastSegment.includes('.') &&
-      (request.headers.accept ?? '').includes('text/html')
-    )
+    if (webRoot && wantsPage && !lastSegment.includes('.'))
       return reply.header('cache-control', 'no-cache').sendFile('index.html', webRoot);
     return sendPage(
       reply,

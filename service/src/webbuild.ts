@@ -18,3 +18,10 @@ export function builtOrigin(dir: string): string | undefined {
     return undefined;
   }
 }
+
+export function writeBuildStamp(dir: string, origin: string, details: Record<string, string> = {}): void {
+  fs.writeFileSync(
+    path.join(dir, BUILD_STAMP),
+    JSON.stringify({ origin, ...details, builtAt: new Date().toISOString() }, null, 2) + '\n',
+  );
+}

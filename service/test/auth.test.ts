@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { deleteIdleTokens } from '../src/auth';
 import { registration, startTestService, uniqueEmail, type TestService } from './helpers';
 
 describe('registration, login and tokens', () => {
@@ -144,18 +145,6 @@ describe('registration, login and tokens', () => {
     assert.deepEqual(after.body, { message: 'Unauthenticated.' });
   });
 
-  it('keeps one token per device name: signing in again on that device retires the old one', async () => {
-    const { token: phone, email } = await service.signUp('receiver', { device_name: 'phone' });
-    const login = (device: string) =>
-      service.call('POST', '/api/login', { body: { email, password: 'correct horse', device_name: device } });
-    const tablet = String((await login('tablet')).body.token);
-    assert.equal((await service.call('GET', '/api/me', { token: phone })).status, 200);
-    const phoneAgain = String((await login('phone')).body.token);
-    assert.equal((await service.call('GET', '/api/me', { token: phone })).status, 401);
-    assert.equal((await service.call('GET', '/api/me', { token: phoneAgain })).status, 200);
-    assert.equal((await service.call('GET', '/api/me', { token: tablet })).status, 200);
-  });
-
   it('answers JSON objects for malformed bodies and unknown API paths', async () => {
     const badJson = await service.call('POST', '/api/login', { body: '{"email":' });
     assert.equal(badJson.status, 400);
@@ -167,6 +156,93 @@ describe('registration, login and tokens', () => {
     });
     assert.equal(unknown.status, 404);
     assert.deepEqual(unknown.body, { message: 'Not found.' });
+  });
+});
+
+describe('sessions on several devices', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService();
+  });
+  after(() => service.close());
+
+  const login = async (email: string, device = 'app') => {
+    const reply = await service.call('POST', '/api/login', {
+      body: { email, password: 'correct horse', device_name: device },
+    });
+    assert.equal(reply.status, 200, reply.text);
+    return String(reply.body.token);
+  };
+  const statusOf = async (token: string) => (await service.call('GET', '/api/me', { token })).status;
+  const tokensOf = (userId: unknown) =>
+    service.app.hemora.db
+      .prepare('SELECT id, last_used_at FROM tokens WHERE user_id = ? ORDER BY id')
+      .all(userId) as { id: number; last_used_at: string }[];
+
+  it('keeps every session signed in, on two device names and on one; logout ends only its own', async () => {
+    // Every app calls itself "app": the phone and the web app of one person are two sessions.
+    const { token: phone, email } = await service.signUp('receiver', { device_name: 'app' });
+    const web = await login(email, 'app');
+    const tablet = await login(email, 'tablet');
+    assert.deepEqual([await statusOf(phone), await statusOf(web), await statusOf(tablet)], [200, 200, 200]);
+    assert.equal((await service.call('POST', '/api/logout', { token: web })).status, 200);
+    assert.deepEqual([await statusOf(phone), await statusOf(web), await statusOf(tablet)], [200, 401, 200]);
+  });
+
+  it('keeps the 20 newest sessions: the 21st login retires the oldest', async () => {
+    const { token: first, email } = await service.signUp('receiver');
+    const later: string[] = [];
+    for (let i = 0; i < 19; i++) later.push(await login(email));
+    assert.equal(await statusOf(first), 200, 'twenty sessions are allowed');
+    later.push(await login(email));
+    assert.equal(await statusOf(first), 401);
+    for (const token of later) assert.equal(await statusOf(token), 200);
+  });
+
+  it('ends a session unused for 90 days, deleting its row and what hangs off it', async () => {
+    const db = service.app.hemora.db;
+    // Rows that belong to a session (such as a phone's push registration) go with it.
+    db.exec(`CREATE TABLE IF NOT EXISTS session_things (
+      token_id INTEGER NOT NULL REFERENCES tokens (id) ON DELETE CASCADE)`);
+    const { token: kept, user } = await service.signUp('receiver');
+    const idle = await login(String(user.email));
+    const [keptRow, idleRow] = tokensOf(user.id);
+    db.prepare('INSERT INTO session_things VALUES (?), (?)').run(keptRow.id, idleRow.id);
+
+    service.clock.advanceDays(89);
+    assert.equal(await statusOf(kept), 200, 'used on day 89');
+    service.clock.advanceDays(2);
+    assert.equal(await statusOf(kept), 200, 'idle for two days only');
+    assert.equal(await statusOf(idle), 401, 'idle for 91 days');
+    assert.deepEqual(
+      tokensOf(user.id).map((row) => row.id),
+      [keptRow.id],
+    );
+    assert.deepEqual(db.prepare('SELECT token_id FROM session_things').all(), [{ token_id: keptRow.id }]);
+  });
+
+  it('writes the last use at most once an hour, and sweeps idle sessions nobody presents', async () => {
+    const { token, user } = await service.signUp('receiver');
+    const lastUse = () => tokensOf(user.id)[0].last_used_at;
+    const signedUp = lastUse();
+    service.clock.time = new Date(service.clock.time.getTime() + 30 * 60_000);
+    await statusOf(token);
+    assert.equal(lastUse(), signedUp, 'half an hour later nothing is written');
+    service.clock.time = new Date(service.clock.time.getTime() + 31 * 60_000);
+    await statusOf(token);
+    assert.equal(lastUse(), service.clock.time.toISOString());
+
+    service.clock.advanceDays(90);
+    deleteIdleTokens(service.app.hemora.db, service.clock.now());
+    assert.deepEqual(tokensOf(user.id), []);
+  });
+
+  it('deleting the account ends every session', async () => {
+    const { token, email } = await service.signUp('receiver');
+    const other = await login(email);
+    const deleted = await service.call('DELETE', '/api/me', { token, body: { password: 'correct horse' } });
+    assert.equal(deleted.status, 200);
+    assert.deepEqual([await statusOf(token), await statusOf(other)], [401, 401]);
   });
 });
 

@@ -70,7 +70,7 @@ describe('the hospital plan checkout', () => {
   });
 
   it('refuses unknown and expired links', async () => {
-    const hospital = await service.signUp('hospital');
+    const hospital = await verifiedHospital(service);
     const { path } = await checkout(hospital.token);
     const unknown = await service.call('GET', '/billing/checkout/not-a-session');
     assert.equal(unknown.status, 404);
@@ -83,5 +83,55 @@ describe('the hospital plan checkout', () => {
     }
     const quota = (await service.call('GET', '/api/me', { token: hospital.token })).body.quota as Json;
     assert.equal(quota.plan, 'free');
+  });
+
+  it('is not started for a hospital that is still being verified', async () => {
+    const { token } = await service.signUp('hospital');
+    const reply = await service.call('POST', '/api/billing/checkout', { token });
+    assert.equal(reply.status, 403);
+    assert.deepEqual(reply.body, {
+      message: 'Your hospital is being verified. You can subscribe as soon as we have checked it.',
+    });
+  });
+
+  describe('takes "Pay" only from the checkout page itself', () => {
+    const planOf = async (token: string) =>
+      ((await service.call('GET', '/api/me', { token })).body.quota as Json).plan;
+
+    const foreign: [string, Record<string, string>][] = [
+      ['a form on another site', { 'sec-fetch-site': 'cross-site', origin: 'https://attacker.example' }],
+      ['a sibling site', { 'sec-fetch-site': 'same-site', origin: 'http://shop.hemora.test' }],
+      ['an older browser on another site', { origin: 'https://attacker.example' }],
+      ['a sandboxed frame', { origin: 'null' }],
+    ];
+    for (const [title, headers] of foreign)
+      it(`refuses ${title}`, async () => {
+        const hospital = await verifiedHospital(service);
+        const { path } = await checkout(hospital.token);
+        const refused = await service.call('POST', path, { headers });
+        assert.equal(refused.status, 403);
+        assert.ok(refused.text.includes('Nothing was paid'));
+        assert.equal(await planOf(hospital.token), 'free');
+        // The link is still good for the page it belongs to.
+        assert.equal((await service.call('GET', path)).status, 200);
+      });
+
+    const own: [string, Record<string, string>][] = [
+      ['the page at the public origin', { 'sec-fetch-site': 'same-origin', origin: 'http://hemora.test' }],
+      ['the page at the address it was reached by', { origin: 'http://localhost:80' }],
+      // What Chromium sends from a page whose referrer policy is "no-referrer".
+      [
+        'the page, as a browser says it under no-referrer',
+        { 'sec-fetch-site': 'same-origin', origin: 'null' },
+      ],
+    ];
+    for (const [title, headers] of own)
+      it(`pays from ${title}`, async () => {
+        const hospital = await verifiedHospital(service);
+        const { path } = await checkout(hospital.token);
+        const paid = await service.call('POST', path, { headers: { host: 'localhost:80', ...headers } });
+        assert.equal(paid.status, 200, paid.text);
+        assert.equal(await planOf(hospital.token), 'pro');
+      });
   });
 });

@@ -1,50 +1,27 @@
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-
-const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
-
-/** `npm run service -- …` is `tsx service/src/main.ts …`; the same, without npm in between. */
-function runMain(args: string[], env: Record<string, string>) {
-  return spawnSync(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    env: { ...process.env, ...env },
-    encoding: 'utf8',
-    timeout: 30_000,
-  });
-}
+import { runMain, startServiceProcess } from './processes';
 
 describe('the service command', () => {
   let dir = '';
   let dbPath = '';
-  let child: ReturnType<typeof spawn> | undefined;
+  let child: ChildProcess | undefined;
   let origin = '';
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-cli-'));
     dbPath = path.join(dir, 'nested', 'hemora.db');
-    child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HEMORA_DB: dbPath,
-        PUBLIC_ORIGIN: 'http://127.0.0.1:9',
-        HEMORA_SEED: '1',
-        HEMORA_LOG: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const started = await startServiceProcess({
+      HEMORA_DB: dbPath,
+      PUBLIC_ORIGIN: 'http://127.0.0.1:9',
+      HEMORA_SEED: '1',
     });
-    origin = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child?.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child?.on('exit', (code) => reject(new Error(`service exited with ${code}: ${output}`)));
-    });
+    child = started.child;
+    origin = started.origin;
   });
   after(() => {
     child?.kill('SIGTERM');

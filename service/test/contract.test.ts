@@ -55,6 +55,8 @@ const USER_SHAPE = {
   last_donated_on: TEXT_OR_NULL,
   org_name: TEXT_OR_NULL,
   org_verified: FLAG,
+  notify_email: FLAG,
+  notify_push: FLAG,
 };
 const RESULT_SHAPE = {
   donor_id: NUMBER,

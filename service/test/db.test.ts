@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { MIGRATIONS, openDatabase, type DB } from '../src/db';
+import Database from 'better-sqlite3';
+import { migrate, MIGRATIONS, openDatabase, type DB } from '../src/db';
+import { snapToGrid } from '../src/geo';
 import { insertDonors } from '../src/donors';
 
 describe('the database', () => {
@@ -50,5 +52,49 @@ describe('the database', () => {
     assert.ok(indexed());
     db.prepare('DELETE FROM users WHERE id = ?').run(id);
     assert.equal(indexed(), undefined);
+  });
+
+  it('upgrades a file from before donors were kept to cells, keeping sessions and what hangs off them', () => {
+    const old = path.join(dir, 'old.db');
+    const before = new Database(old);
+    before.pragma('foreign_keys = ON');
+    const firstNew = MIGRATIONS.findIndex((m) => m.name === 'donor positions kept to their grid cell');
+    migrate(before, MIGRATIONS.slice(0, firstNew));
+    before.exec(`
+      INSERT INTO users (id, role, name, latitude, longitude, blood_type, available, created_at)
+        VALUES (1, 'donor', 'Ida', 56.1567, 10.2108, 'O-', 1, '2026-01-01T00:00:00Z'),
+               (2, 'receiver', 'Bo', 55.6761, 12.5683, NULL, 0, '2026-01-01T00:00:00Z');
+      INSERT INTO tokens (id, user_id, token_hash, device_name, created_at)
+        VALUES (7, 2, 'h7', 'app', '2026-01-02T00:00:00Z');
+      CREATE TABLE session_things (token_id INTEGER NOT NULL REFERENCES tokens (id) ON DELETE CASCADE);
+      INSERT INTO session_things VALUES (7);`);
+    before.close();
+
+    const after = openDatabase(old);
+    const cell = snapToGrid(56.1567, 10.2108);
+    assert.deepEqual(after.prepare('SELECT latitude, longitude FROM users WHERE id = 1').get(), cell);
+    assert.deepEqual(after.prepare('SELECT lat, lng FROM donor_area WHERE id = 1').get(), {
+      lat: cell.latitude,
+      lng: cell.longitude,
+    });
+    assert.deepEqual(
+      after.prepare('SELECT latitude, longitude FROM users WHERE id = 2').get(),
+      { latitude: 55.6761, longitude: 12.5683 },
+      'a searcher keeps the position given',
+    );
+    assert.deepEqual(after.prepare('SELECT id, device_name, last_used_at FROM tokens').all(), [
+      { id: 7, device_name: 'app', last_used_at: '2026-01-02T00:00:00Z' },
+    ]);
+    assert.deepEqual(after.prepare('SELECT token_id FROM session_things').all(), [{ token_id: 7 }]);
+    assert.equal(after.pragma('foreign_keys', { simple: true }), 1);
+    // Two sessions of one device name now fit, and deleting a session still takes what hangs off it.
+    after
+      .prepare(
+        "INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (2, 'h8', 'app', 'x', 'x')",
+      )
+      .run();
+    after.prepare('DELETE FROM tokens WHERE id = 7').run();
+    assert.deepEqual(after.prepare('SELECT token_id FROM session_things').all(), []);
+    after.close();
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { snapToGrid } from '../src/geo';
 import { startTestService, type TestService } from './helpers';
 
 const USER_KEYS = [
@@ -17,6 +18,8 @@ const USER_KEYS = [
   'last_donated_on',
   'org_name',
   'org_verified',
+  'notify_email',
+  'notify_push',
 ];
 
 describe('/me', () => {
@@ -51,6 +54,8 @@ describe('/me', () => {
         last_donated_on: null,
         org_name: 'Rigshospitalet',
         org_verified: false,
+        notify_email: true,
+        notify_push: true,
       },
     );
     assert.deepEqual(me.body.quota, {
@@ -77,6 +82,7 @@ describe('/me', () => {
         latitude: 56.1567,
         longitude: 10.2108,
         blood_type: 'O-',
+        notify_email: false,
       },
     });
     assert.equal(reply.status, 200);
@@ -87,9 +93,10 @@ describe('/me', () => {
         name: 'Alex  Berg',
         available: true,
         city: 'Århus',
-        latitude: 56.1567,
-        longitude: 10.2108,
+        // A donor's position is kept only to its grid cell, and the donor sees what is kept.
+        ...snapToGrid(56.1567, 10.2108),
         blood_type: 'O-',
+        notify_email: false,
       },
     );
     assert.deepEqual(reply.body.quota, { can_search: false });
@@ -133,6 +140,11 @@ describe('/me', () => {
         'availability as text',
         { available: 'yes' },
         { available: ['The available field must be true or false.'] },
+      ],
+      [
+        'a notification choice as text',
+        { notify_push: 'off' },
+        { notify_push: ['The notify push field must be true or false.'] },
       ],
       [
         'a donor without blood type',
@@ -204,5 +216,81 @@ describe('/me', () => {
     assert.equal(login.status, 422);
     const list = await service.call('GET', '/api/contact-requests', { token: receiver.token });
     assert.deepEqual(list.body.requests, []);
+  });
+
+  describe('limits how often an account moves its own position', () => {
+    const place = (km: number) => ({
+      city: 'Copenhagen',
+      latitude: 55.6761 + km / 111.2,
+      longitude: 12.5683,
+    });
+    const move = (token: string, km: number) => service.call('PATCH', '/api/me', { token, body: place(km) });
+
+    it('ten moves a day; the eleventh is refused with the wait, and the window slides', async () => {
+      service.clock.time = new Date('2026-03-05T08:00:00Z');
+      const { token } = await service.signUp('receiver');
+      for (let km = 1; km <= 10; km++) assert.equal((await move(token, km)).status, 200, `move ${km}`);
+      // The same place again, or another town name for it, is no move.
+      assert.equal((await move(token, 10)).status, 200);
+      const refused = await move(token, 11);
+      assert.equal(refused.status, 429);
+      assert.equal(refused.headers['retry-after'], '86400');
+      assert.deepEqual(refused.body, {
+        message: 'Your location can change 10 times a day. You can change it again in 24 hours.',
+        retry_after: 86400,
+      });
+      const me = await service.call('GET', '/api/me', { token });
+      assert.equal((me.body.user as { latitude: number }).latitude, place(10).latitude, 'nothing changed');
+      service.clock.time = new Date('2026-03-06T08:00:01Z');
+      assert.equal((await move(token, 11)).status, 200);
+    });
+
+    it('a donor moving within the grid cell kept for them moves nobody', async () => {
+      const { token } = await service.signUp('donor', { ...place(0) });
+      for (let i = 0; i < 12; i++) {
+        const reply = await service.call('PATCH', '/api/me', {
+          token,
+          body: { ...place(0), latitude: place(0).latitude + (i % 2) * 0.0001 },
+        });
+        assert.equal(reply.status, 200);
+      }
+    });
+  });
+
+  describe('limits wrong passwords on account deletion', () => {
+    const remove = (token: string, password: string) =>
+      service.call('DELETE', '/api/me', { token, body: { password } });
+
+    it('five wrong ones in 15 minutes, then 429 even for the right one, until the window has passed', async () => {
+      service.clock.time = new Date('2026-03-07T08:00:00Z');
+      const { token } = await service.signUp('receiver');
+      for (let i = 0; i < 5; i++) assert.equal((await remove(token, `guess ${i}`)).status, 422);
+      const refused = await remove(token, 'correct horse');
+      assert.equal(refused.status, 429);
+      assert.equal(refused.headers['retry-after'], '900');
+      assert.deepEqual(refused.body, {
+        message: 'Too many wrong passwords. Please try again in 15 minutes.',
+        retry_after: 900,
+      });
+      assert.equal((await service.call('GET', '/api/me', { token })).status, 200, 'still there');
+      service.clock.time = new Date('2026-03-07T08:15:01Z');
+      assert.equal((await remove(token, 'correct horse')).status, 200);
+    });
+
+    it('holds for guesses sent all at once', async () => {
+      const { token } = await service.signUp('receiver');
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => remove(token, `parallel guess ${i}`)),
+      );
+      const statuses = replies.map((reply) => reply.status).sort();
+      assert.deepEqual(statuses, [...Array(5).fill(422), ...Array(7).fill(429)]);
+    });
+
+    it('counts per account: another account is not locked out', async () => {
+      const locked = await service.signUp('receiver');
+      const other = await service.signUp('receiver');
+      for (let i = 0; i < 6; i++) await remove(locked.token, 'wrong horse');
+      assert.equal((await remove(other.token, 'wrong horse')).status, 422);
+    });
   });
 });

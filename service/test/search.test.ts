@@ -68,12 +68,12 @@ describe('POST /search', () => {
         );
       });
 
-    it('gives distances in km with one decimal, as on a map', async () => {
+    it('gives whole kilometres, each within a grid cell of the distance on a map', async () => {
       const results = await search({ blood_type: 'AB-', exact: true, radius_km: 200 });
       const distances = Object.fromEntries(
         results.map((result) => [result.city, result.distance_km as number]),
       );
-      // Published great-circle distances between the town centres.
+      // Published great-circle distances between the town centres; donors are kept to ~1 km cells.
       for (const [city, km] of Object.entries({
         Malmö: 28.4,
         Roskilde: 30.9,
@@ -81,8 +81,8 @@ describe('POST /search', () => {
         Odense: 140.7,
         Århus: 156.3,
       })) {
-        assert.ok(Math.abs(distances[city] - km) <= 0.2, `${city}: ${distances[city]} km`);
-        assert.equal(Math.round(distances[city] * 10) / 10, distances[city]);
+        assert.ok(Number.isInteger(distances[city]), `${city}: ${distances[city]} km`);
+        assert.ok(Math.abs(distances[city] - km) <= 1.5, `${city}: ${distances[city]} km`);
       }
     });
   });
@@ -145,7 +145,8 @@ describe('POST /search', () => {
           donor_id: fresh,
           blood_type: 'B+',
           city: 'Tórshavn',
-          distance_km: 0,
+          // Next door is "about 1 km away": nobody is nearer than the grid can tell.
+          distance_km: 1,
           eligible_to_donate: true,
           request_status: null,
         },

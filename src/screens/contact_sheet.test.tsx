@@ -62,7 +62,7 @@ async function send(): Promise<void> {
 /** The urgency segment that shows as chosen; the segments are buttons with a checked state. */
 function chosenUrgencies(): string[] {
   return ['Normal', 'Urgent', 'Emergency'].filter(
-    (name) => screen.getByRole('button', { name }).props.accessibilityState?.checked === true,
+    (name) => screen.getByRole('button', { name }).props['aria-pressed'] === true,
   );
 }
 
@@ -166,13 +166,6 @@ describe('the contact request sheet', () => {
       'You already asked this donor.',
     ],
     ['a lost connection', 'network-error', { body: { user: receiver, quota: receiverQuota } }, NO_CONNECTION],
-    [
-      'a failed refresh after the request was taken',
-      { status: 201, body: {} },
-      { status: 500, body: { message: 'The service is resting.' } },
-      'The service is resting.',
-    ],
-    ['a broken refresh', { status: 201, body: {} }, { body: { user: receiver } }, 'Something went wrong.'],
   ])('after %s shows why, keeps everything typed and may send again', async (_name, post, me, message) => {
     const { service } = await openSheet();
     fireEvent.press(screen.getByRole('button', { name: 'Emergency' }));
@@ -196,6 +189,24 @@ describe('the contact request sheet', () => {
       '{"donor_id":"donor-7","blood_type":"A+","urgency":"emergency","message":"Ward 3, tonight"}',
     ]);
     expect(sheetShown()).toBe(false);
+  });
+});
+
+describe('a request taken by the service whose refresh then fails', () => {
+  it.each<[string, Reply]>([
+    ['a refusal of the refresh', { status: 500, body: { message: 'The service is resting.' } }],
+    ['a broken refresh', { body: { user: receiver } }],
+    ['a lost connection', 'network-error'],
+  ])('after %s closes the sheet as sent, and nothing is sent twice', async (_name, me) => {
+    const { service } = await openSheet();
+    service.next('POST', '/contact-requests', { status: 201, body: {} });
+    service.next('GET', '/me', me);
+    await send();
+    expect(sheetShown()).toBe(false);
+    expect(screen.getByText(SENT_TOAST)).toBeTruthy();
+    expect(screen.getByText('Sent')).toBeTruthy();
+    expect(screen.queryByText('The service is resting.')).toBeNull();
+    expect(service.requests('POST', '/contact-requests')).toHaveLength(1);
   });
 });
 

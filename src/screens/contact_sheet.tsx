@@ -1,19 +1,54 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { HelperText, SegmentedButtons, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
 import { JsonObject, textOf } from '../json';
+import { offerPush } from '../notifications';
 import { useAppStateRead } from '../state';
+import { paperTheme } from '../theme';
 import { ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
 
 const MESSAGE_LIMIT = 1000;
 
 const URGENCIES = [
-  { value: 'normal', label: 'Normal', showSelectedCheck: false },
-  { value: 'urgent', label: 'Urgent', showSelectedCheck: false },
-  { value: 'emergency', label: 'Emergency', showSelectedCheck: false },
+  { value: 'normal', label: 'Normal' },
+  { value: 'urgent', label: 'Urgent' },
+  { value: 'emergency', label: 'Emergency' },
 ];
+
+/**
+ * A segmented control of the three urgencies, one always chosen. Our own rather than Paper's: that one tells
+ * no screen reader on the web which segment is chosen, and its segments are 40 high.
+ */
+function UrgencyChoice({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <View style={styles.segments}>
+      {URGENCIES.map((u, i) => {
+        const selected = u.value === value;
+        return (
+          <Pressable
+            key={u.value}
+            onPress={() => onChange(u.value)}
+            accessibilityRole="button"
+            accessibilityState={{ selected }}
+            aria-pressed={selected}
+            style={({ pressed }) => [
+              styles.segment,
+              i > 0 && styles.segmentDivider,
+              selected && styles.segmentSelected,
+              pressed && !selected && styles.segmentPressed,
+            ]}
+          >
+            <Text variant="labelLarge" style={selected ? styles.segmentTextSelected : styles.segmentText}>
+              {u.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
 
 type Props = {
   /** Closes the sheet; true tells the opener that a request was sent. */
@@ -43,14 +78,19 @@ export function ContactSheet({ close, donor, bloodType }: Props) {
         urgency,
         message: message.trim(),
       });
-      await state.refresh();
-      // A sheet dismissed while sending has already answered its opener: leave it be.
-      if (mounted.current) close(true);
     } catch (e) {
       if (!mounted.current) return;
       setError(failureText(e));
       setBusy(false);
+      return;
     }
+    // The answer comes later, maybe while the app is closed: the moment to ask about notifications.
+    void offerPush(state);
+    // The request exists now: a failed refresh must not offer to send it a second time. The records catch
+    // up with the next refresh.
+    await state.refresh().catch(() => undefined);
+    // A sheet dismissed while sending has already answered its opener: leave it be.
+    if (mounted.current) close(true);
   }
 
   const donorType = textOf(donor.blood_type);
@@ -66,7 +106,7 @@ export function ContactSheet({ close, donor, bloodType }: Props) {
       <Text variant="bodyMedium">
         The donor gets your request. If they accept, you both see each other&apos;s phone number and email.
       </Text>
-      <SegmentedButtons value={urgency} onValueChange={setUrgency} buttons={URGENCIES} />
+      <UrgencyChoice value={urgency} onChange={setUrgency} />
       <TextField
         label="Message (where and when)"
         placeholder="e.g. Planned surgery at Rigshospitalet on Friday"
@@ -96,4 +136,17 @@ const styles = StyleSheet.create({
   // Three lines of body text plus the outline's own padding; longer messages scroll inside.
   message: { height: 104 },
   counter: { textAlign: 'right', marginTop: -12 },
+  segments: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: paperTheme.colors.outline,
+    borderRadius: 24,
+    overflow: 'hidden',
+  },
+  segment: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  segmentDivider: { borderLeftWidth: 1, borderLeftColor: paperTheme.colors.outline },
+  segmentSelected: { backgroundColor: paperTheme.colors.secondaryContainer },
+  segmentPressed: { backgroundColor: paperTheme.colors.surfaceVariant },
+  segmentText: { color: paperTheme.colors.onSurface },
+  segmentTextSelected: { color: paperTheme.colors.onSecondaryContainer },
 });

@@ -134,29 +134,42 @@ describe('availability', () => {
     async (from, to, subtitle) => {
       const { service } = await show(user({ available: from }));
       const gate = service.hold('PATCH', '/me');
-      fireEvent(availability(), 'valueChange', to);
+      fireEvent.press(availability());
       await flush();
 
       expect(patches(service)).toEqual([
         expect.objectContaining({ body: JSON.stringify({ available: to }) }),
       ]);
       expect(patches(service)[0].headers.Authorization).toBe('Bearer tok');
-      expect(availability().props.value).toBe(from);
+      if (from) expect(availability()).toBeChecked();
+      else expect(availability()).not.toBeChecked();
       expect(screen.queryByText(subtitle)).toBeNull();
 
       gate.release(answer(user({ available: to })));
       await flush();
-      expect(availability().props.value).toBe(to);
+      if (to) expect(availability()).toBeChecked();
+      else expect(availability()).not.toBeChecked();
       expect(screen.getByText(subtitle)).toBeTruthy();
     },
   );
+
+  it('toggles from its label and with the Space key, as a switch does', async () => {
+    const { service } = await show(user({ available: false }));
+    service.on('PATCH', '/me', answer(user({ available: true })));
+    fireEvent.press(screen.getByText('You are hidden from searches.'));
+    await flush();
+    expect(availability()).toBeChecked();
+    fireEvent(availability(), 'keyDown', { key: ' ', preventDefault: () => undefined });
+    await flush();
+    expect(patches(service).map((r) => r.body)).toEqual(['{"available":true}', '{"available":false}']);
+  });
 
   it('sends the same value twice when switched twice before the first answer', async () => {
     const { service } = await show(user({ available: false }));
     service.hold('PATCH', '/me');
     service.hold('PATCH', '/me');
-    fireEvent(availability(), 'valueChange', true);
-    fireEvent(availability(), 'valueChange', true);
+    fireEvent.press(availability());
+    fireEvent.press(availability());
     await flush();
     expect(patches(service).map((r) => r.body)).toEqual(['{"available":true}', '{"available":true}']);
   });
@@ -164,7 +177,7 @@ describe('availability', () => {
   it('stays off with the service message as a toast when the change is refused', async () => {
     const { service } = await show(user({ available: false }));
     service.on('PATCH', '/me', { status: 403, body: { message: 'Your account is suspended.' } });
-    fireEvent(availability(), 'valueChange', true);
+    fireEvent.press(availability());
     await flush();
     expect(screen.getByText('Your account is suspended.')).toBeTruthy();
     expect(availability()).not.toBeChecked();

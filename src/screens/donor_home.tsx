@@ -1,13 +1,14 @@
 import { useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Icon, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { failureText } from '../api';
 import { isTrue, textAt, textOf, type JsonObject } from '../json';
+import { offerPush } from '../notifications';
 import { useAppState } from '../state';
-import { BRAND, cardStyle, GREEN, MUTED, ORANGE, PALE_PINK } from '../theme';
-import { BloodDrop, toast, useMountedRef } from '../widgets';
+import { BRAND, buttonContentStyle, cardStyle, GREEN, MUTED, ORANGE, PALE_PINK } from '../theme';
+import { BloodDrop, SwitchRow, toast, useMountedRef } from '../widgets';
 import { SponsorStrip } from './sponsors';
 
 registerTranslation('en', en);
@@ -52,9 +53,6 @@ function pickerStart(stored: string | undefined, today: Date): Date {
   return date;
 }
 
-/** The track behind the red thumb: a light tint of the brand, so the thumb stands out on it. */
-const PALE_PINK_TRACK = '#F3B3BD';
-
 type Picker = { open: boolean; start: Date; today: Date };
 
 /** The donor's own tab: blood type, whether they may donate, availability and the last donation. */
@@ -81,6 +79,8 @@ export function DonorHome() {
   async function save(patch: JsonObject): Promise<void> {
     try {
       await state.updateProfile(patch);
+      // Becoming findable is when being told about requests makes sense to the donor.
+      if (patch.available === true) void offerPush(state);
     } catch (error) {
       if (mounted.current) toast(failureText(error));
     }
@@ -120,7 +120,7 @@ export function DonorHome() {
         </Text>
         <View style={styles.gap16} />
 
-        <Card mode="outlined" style={cardStyle}>
+        <Card mode="contained" style={cardStyle}>
           <View style={styles.statusRow}>
             <BloodDrop bloodType={bloodType} size={64} />
             <View style={styles.statusColumn}>
@@ -137,25 +137,20 @@ export function DonorHome() {
           </View>
         </Card>
 
-        <Card mode="outlined" style={[cardStyle, styles.card]}>
-          <View style={styles.availabilityRow}>
-            <View style={styles.texts}>
-              <Text variant="titleMedium">Available to donate</Text>
-              <Text variant="bodyMedium" style={styles.muted}>
-                {available ? 'Hospitals and people nearby can find you.' : 'You are hidden from searches.'}
-              </Text>
-            </View>
-            <Switch
-              value={available}
-              onValueChange={(value) => void save({ available: value })}
-              thumbColor={available ? BRAND : undefined}
-              trackColor={{ true: PALE_PINK_TRACK, false: undefined }}
-              accessibilityLabel="Available to donate"
-            />
-          </View>
+        <Card mode="contained" style={[cardStyle, styles.card]}>
+          <SwitchRow
+            title="Available to donate"
+            subtitle={
+              available ? 'Hospitals and people nearby can find you.' : 'You are hidden from searches.'
+            }
+            titleVariant="titleMedium"
+            value={available}
+            onChange={(value) => void save({ available: value })}
+            style={styles.availabilityRow}
+          />
         </Card>
 
-        <Card mode="outlined" style={[cardStyle, styles.card]}>
+        <Card mode="contained" style={[cardStyle, styles.card]}>
           <View style={styles.donationRow}>
             <Pressable
               onPress={openPicker}
@@ -172,6 +167,7 @@ export function DonorHome() {
               </View>
             </Pressable>
             <Button
+              contentStyle={buttonContentStyle}
               mode="text"
               onPress={() => void save({ last_donated_on: localDateText(new Date()) })}
               style={styles.todayButton}
@@ -224,14 +220,7 @@ const styles = StyleSheet.create({
   city: { minHeight: 20, lineHeight: 20 },
   eligible: { color: GREEN },
   resting: { color: ORANGE },
-  availabilityRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 12,
-    paddingLeft: 16,
-    paddingRight: 12,
-    gap: 12,
-  },
+  availabilityRow: { paddingVertical: 12, paddingLeft: 16, paddingRight: 12, borderRadius: 14 },
   texts: { flex: 1 },
   muted: { color: MUTED },
   donationRow: { flexDirection: 'row', alignItems: 'center' },

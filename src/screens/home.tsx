@@ -1,8 +1,9 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { usePushNotifications } from '../notifications';
 import { useAppStateSelect } from '../state';
 import { PAGE_BACKGROUND, WHITE } from '../theme';
 import { DonorHome } from './donor_home';
@@ -60,6 +61,8 @@ function tabsFor(isDonor: boolean): Tab[] {
 export function HomeScreen() {
   const isDonor = useAppStateSelect((s) => s.isDonor);
   const [index, setIndex] = useState(0);
+  // A tap on one of the app's notifications opens the requests: the second tab for every role.
+  usePushNotifications(useCallback(() => setIndex(1), []));
   // The bar restarts its tab animation whenever it gets a new list of routes, so the list is kept.
   const routes = useMemo(() => tabsFor(isDonor), [isDonor]);
   const pages = [

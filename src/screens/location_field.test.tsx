@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from '../api';
@@ -9,7 +10,7 @@ import { fakeLocation, fakeLocationService } from '../test/fake_device';
 import { FakeService, type Reply } from '../test/fake_service';
 import { MemoryStore } from '../test/memory_store';
 import { flush } from '../test/render';
-import { paperTheme } from '../theme';
+import { CARD_BORDER, PALE_PINK, paperTheme } from '../theme';
 import { currentPosition } from '../widgets';
 import { type PickedPlace, LocationField } from './location_field';
 
@@ -243,6 +244,18 @@ describe('LocationField: town search', () => {
     fireEvent.press(screen.getByText('Null Island'));
     expect(picks).toEqual([{ city: 'Null Island', lat: 0, lng: 10 }]);
     expect(screen.getByText('0.000, 10.000')).toBeTruthy();
+  });
+
+  it('shows the held place on a card of the theme: one 1-px pink border, radius 14, pale pink', () => {
+    renderField({ city: 'Copenhagen', lat: 55.6761, lng: 12.5683 });
+    expect(StyleSheet.flatten(screen.getByTestId('card-container').props.style)).toMatchObject({
+      borderWidth: 1,
+      borderColor: CARD_BORDER,
+      borderRadius: 14,
+      backgroundColor: PALE_PINK,
+    });
+    // Paper's outlined card would draw a second line inside the border.
+    expect(screen.queryByTestId('card-outline')).toBeNull();
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { Button, Card, List, ProgressBar, TextInput } from 'react-native-paper';
 import { failureText } from '../api';
 import { formComponent, type JsonObject, listAt, objectsOf, textAt } from '../json';
 import { useAppStateRead } from '../state';
-import { BRAND, PALE_PINK } from '../theme';
+import { BRAND, buttonContentStyle, cardStyle, PALE_PINK } from '../theme';
 import { currentPosition, ErrorLine, TextField, useMountedRef } from '../widgets';
 
 /** A chosen place. */
@@ -113,7 +113,7 @@ export function LocationField({
   return (
     <View style={styles.column}>
       {value !== undefined && (
-        <Card mode="contained" style={styles.card}>
+        <Card mode="contained" style={[cardStyle, styles.card]}>
           <List.Item
             title={value.city}
             description={`${value.lat.toFixed(3)}, ${value.lng.toFixed(3)}`}
@@ -121,7 +121,13 @@ export function LocationField({
           />
         </Card>
       )}
-      <Button mode="outlined" icon="crosshairs-gps" onPress={gps} disabled={busy}>
+      <Button
+        contentStyle={buttonContentStyle}
+        mode="outlined"
+        icon="crosshairs-gps"
+        onPress={gps}
+        disabled={busy}
+      >
         Use my location
       </Button>
       <TextField
@@ -131,7 +137,15 @@ export function LocationField({
         returnKeyType="search"
         onSubmitEditing={search}
         autoCorrect={false}
-        right={<TextInput.Icon icon="magnify" accessibilityLabel="Search" disabled={busy} onPress={search} />}
+        right={
+          <TextInput.Icon
+            icon="magnify"
+            accessibilityLabel="Search"
+            disabled={busy}
+            onPress={search}
+            style={styles.searchIcon}
+          />
+        }
       />
       {busy && <ProgressBar indeterminate color={BRAND} />}
       {message !== undefined && <ErrorLine>{message}</ErrorLine>}
@@ -159,4 +173,6 @@ const styles = StyleSheet.create({
   column: { alignSelf: 'stretch', gap: 12 },
   card: { backgroundColor: PALE_PINK },
   row: { paddingVertical: 2 },
+  // A finger's 48 × 48 around the 24-pixel magnifier.
+  searchIcon: { width: 48, height: 48 },
 });

@@ -105,7 +105,7 @@ describe('the profile tab', () => {
       expect(screen.getByText(label)).toBeTruthy();
       expect(row(type, subtitle)).toBeTruthy();
       expect(screen.queryByText(/searches left|Hospital plan/)).toBeNull();
-      expect(screen.getAllByTestId('pencil')).toHaveLength(4);
+      expect(screen.getAllByTestId('pencil')).toHaveLength(5);
     },
   );
 
@@ -116,7 +116,7 @@ describe('the profile tab', () => {
     expect(screen.getByText('Verified')).toBeTruthy();
     expect(screen.getByText('Free: 100 of 100 searches left.')).toBeTruthy();
     expect(screen.queryByText(/blood type/i)).toBeNull();
-    expect(screen.getAllByTestId('pencil')).toHaveLength(3);
+    expect(screen.getAllByTestId('pencil')).toHaveLength(4);
     // The location row is there for every role.
     expect(row('Copenhagen', 'Location')).toBeTruthy();
   });

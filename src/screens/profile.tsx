@@ -6,8 +6,9 @@ import { failureText, serviceOrigin } from '../api';
 import { isTrue, numberAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppState, type AppState } from '../state';
-import { BRAND, cardStyle, MUTED, PALE_PINK } from '../theme';
+import { BRAND, buttonContentStyle, cardStyle, MUTED, PALE_PINK } from '../theme';
 import { showDialog, useMountedRef, FilledButton } from '../widgets';
+import { editNotifications, notificationSummary } from './notifications_sheet';
 import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
 import { useStackNavigation } from './routes';
 
@@ -31,7 +32,9 @@ export async function startCheckout(state: AppState, isMounted: () => boolean): 
           <Text>{failureText(error)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => close()}>OK</Button>
+          <Button contentStyle={buttonContentStyle} onPress={() => close()}>
+            OK
+          </Button>
         </Dialog.Actions>
       </>
     ));
@@ -75,7 +78,7 @@ export function ProfileScreen() {
           onSubscribe={() => void startCheckout(state, () => mounted.current)}
         />
       )}
-      <Card mode="outlined" style={[cardStyle, styles.card]}>
+      <Card mode="contained" style={[cardStyle, styles.card]}>
         <DetailRow
           icon="account-outline"
           title={textOf(user?.name)}
@@ -103,8 +106,14 @@ export function ProfileScreen() {
             onPress={() => void editBloodType(host)}
           />
         )}
+        <DetailRow
+          icon="bell-outline"
+          title={notificationSummary(user)}
+          subtitle="Notifications"
+          onPress={() => void editNotifications(host)}
+        />
       </Card>
-      <Card mode="outlined" style={[cardStyle, styles.card]}>
+      <Card mode="contained" style={[cardStyle, styles.card]}>
         <LinkRow
           icon="handshake-outline"
           title="Our sponsors"
@@ -153,7 +162,7 @@ function HospitalCard({
     ? 'Hospital plan active' + (endsAt === '' ? '' : ' until ' + endsAt.slice(0, 10)) + '.'
     : `Free: ${numberAt(quota, 'free_searches_left', 0)} of ${numberAt(quota, 'free_searches_total', 100)} searches left.`;
   return (
-    <Card mode="outlined" style={[cardStyle, styles.hospitalCard]}>
+    <Card mode="contained" style={[cardStyle, styles.hospitalCard]}>
       <View style={styles.hospitalContent}>
         <View style={styles.orgRow}>
           <Text style={styles.orgName}>{textOf(user?.org_name)}</Text>

@@ -5,7 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { ApiException, failureText } from '../api';
 import { textAt, textOf } from '../json';
 import type { AppState } from '../state';
-import { BRAND, WHITE } from '../theme';
+import { BRAND, buttonContentStyle, WHITE } from '../theme';
 import { BloodTypePicker, showDialog, showSheet, TextField, toast, FilledButton } from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
 
@@ -202,7 +202,9 @@ function CancelOr({
 }) {
   return (
     <Dialog.Actions>
-      <Button onPress={onCancel}>Cancel</Button>
+      <Button contentStyle={buttonContentStyle} onPress={onCancel}>
+        Cancel
+      </Button>
       <FilledButton
         buttonColor={color}
         textColor={color === undefined ? undefined : WHITE}

@@ -3,7 +3,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { JsonObject, textOf } from '../json';
 import { useAppStateRead } from '../state';
-import { MUTED } from '../theme';
+import { buttonContentStyle, MUTED } from '../theme';
 import { useMountedRef } from '../widgets';
 import { startCheckout } from './profile';
 
@@ -48,7 +48,11 @@ export function QuotaBanner({ quota }: { quota: JsonObject }) {
         {notice.text}
       </Text>
       {notice.subscribe && (
-        <Button mode="text" onPress={() => void startCheckout(state, () => mounted.current)}>
+        <Button
+          contentStyle={buttonContentStyle}
+          mode="text"
+          onPress={() => void startCheckout(state, () => mounted.current)}
+        >
           Subscribe
         </Button>
       )}

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { FormatError, serviceOrigin } from '../api';
+import { serviceOrigin } from '../api';
 import type { JsonObject } from '../json';
 import { fakeLinks } from '../test/fake_device';
 import { FakeService, type Reply } from '../test/fake_service';
@@ -146,6 +146,18 @@ describe('RegisterScreen: the form per role', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Terms' }));
     await flush();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('RegisterScreen: the consent box', () => {
+  it('ticks and unticks with a tap and with the Space key', async () => {
+    await openRegister('receiver');
+    const box = screen.getByRole('checkbox');
+    expect(box).not.toBeChecked();
+    tick();
+    expect(screen.getByRole('checkbox')).toBeChecked();
+    fireEvent(screen.getByRole('checkbox'), 'keyDown', { key: ' ', preventDefault: () => undefined });
+    expect(screen.getByRole('checkbox')).not.toBeChecked();
   });
 });
 
@@ -360,22 +372,42 @@ describe('RegisterScreen: refusals', () => {
     expect(navigation.current?.getCurrentRoute()?.name).toBe('Register');
   });
 
-  it('passes any other failure on, with the form unchanged and the button enabled again', async () => {
+  it('shows "Something went wrong." for an answer that is no JSON, and keeps every input', async () => {
     const { service, navigation } = await openRegister('donor');
     service.next('POST', '/register', {
-      status: 201,
-      body: '<html>not json</html>',
+      status: 502,
+      body: '<html>Bad gateway</html>',
       contentType: 'text/html',
     });
     await fillDonor();
-    // The press handler's own promise: what it rejects with is what reaches the handler of uncaught errors.
-    const press = screen.UNSAFE_getByProps({ children: 'Create account' }).props
-      .onPress as () => Promise<void>;
-    await act(() => expect(press()).rejects.toThrow(FormatError));
-    expect(screen.queryByRole('alert')).toBeNull();
+    await create();
+    expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong.');
     expect(screen.getByRole('button', { name: 'Create account' })).toBeEnabled();
     expect(screen.getByLabelText('Your name').props.value).toBe('Maja Holm Jensen');
+    expect(screen.getByLabelText('Password (min. 8 characters)').props.value).toBe('secret123');
+    expect(screen.getByLabelText('Blood type O-')).toBeSelected();
     expect(screen.getByRole('checkbox')).toBeChecked();
     expect(navigation.current?.getCurrentRoute()?.name).toBe('Register');
+  });
+
+  it('after the account was created and only loading it failed, signs in with its token next time', async () => {
+    const { service, navigation, store } = await openRegister('donor');
+    service.next('POST', '/register', { status: 201, body: { token: 'new-token', user: donor } });
+    service.next('GET', '/me', { body: '{"user": ', contentType: 'application/json' });
+    await fillDonor();
+    await create();
+    expect(screen.getByRole('alert')).toHaveTextContent('Something went wrong.');
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Register');
+
+    service.on('GET', '/me', { body: { user: donor, quota: {} } });
+    service.on('GET', '/sponsors?city=Copenhagen', { body: { sponsors: [] } });
+    await create();
+    expect(service.requests('POST', '/register')).toHaveLength(1);
+    expect(service.requests('GET', '/me').map((r) => r.headers.Authorization)).toEqual([
+      'Bearer new-token',
+      'Bearer new-token',
+    ]);
+    expect(store.entries.get('token')).toBe('new-token');
+    await waitFor(() => expect(navigation.current?.getCurrentRoute()?.name).toBe('Root'));
   });
 });

@@ -1,15 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ApiException, serviceOrigin } from '../api';
+import { ApiException, failureText, serviceOrigin } from '../api';
 import type { JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppStateRead } from '../state';
-import { BRAND, MUTED } from '../theme';
-import { BloodTypePicker, ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
+import { BRAND, buttonContentStyle, MUTED } from '../theme';
+import { BloodTypePicker, ErrorLine, FilledButton, spaceToggles, TextField, useMountedRef } from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
 import type { RootStackParamList } from './routes';
 
@@ -49,6 +49,9 @@ export function RegisterScreen({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [fieldErrors, setFieldErrors] = useState<Record<string, string>>({});
+  // The service's answer once the account exists: when only the sign-in after it failed, the next attempt
+  // signs in with its token instead of asking for a second account with the same e-mail.
+  const created = useRef<JsonObject | undefined>(undefined);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: titleOf(role) });
@@ -60,6 +63,10 @@ export function RegisterScreen({
   }
 
   async function submit() {
+    if (created.current !== undefined) {
+      await signIn(created.current);
+      return;
+    }
     if (place === undefined) {
       setError('Please set your location.');
       return;
@@ -88,23 +95,37 @@ export function RegisterScreen({
     body.accept_terms = true;
     body.device_name = 'app';
 
+    let answer: JsonObject;
     try {
-      const answer = await state.api.post('/register', body);
+      answer = await state.api.post('/register', body);
+    } catch (failure) {
+      showFailure(failure);
+      return;
+    }
+    created.current = answer;
+    await signIn(answer);
+  }
+
+  async function signIn(answer: JsonObject) {
+    setBusy(true);
+    setError(undefined);
+    try {
       await state.signedIn(answer);
       if (mounted.current) navigation.popToTop();
     } catch (failure) {
-      // Only the service's refusals belong on the form; anything else is a fault for the error handler.
-      if (!(failure instanceof ApiException)) throw failure;
-      if (mounted.current) {
-        const errors = failure.fieldErrors;
-        setFieldErrors(errors);
-        setError(
-          Object.keys(errors).length === 0 ? failure.message : 'Please check the fields marked in red.',
-        );
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
+      showFailure(failure);
     }
+  }
+
+  // Every failure is told on the form, with everything typed left in place.
+  function showFailure(failure: unknown) {
+    if (!mounted.current) return;
+    const errors = failure instanceof ApiException ? failure.fieldErrors : {};
+    setFieldErrors(errors);
+    setError(
+      Object.keys(errors).length === 0 ? failureText(failure) : 'Please check the fields marked in red.',
+    );
+    setBusy(false);
   }
 
   return (
@@ -172,6 +193,7 @@ export function RegisterScreen({
           accessibilityState={{ checked: termsAccepted }}
           aria-checked={termsAccepted}
           style={styles.consent}
+          {...spaceToggles(() => setTermsAccepted((accepted) => !accepted))}
         >
           <Icon
             source={termsAccepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
@@ -183,10 +205,18 @@ export function RegisterScreen({
           </Text>
         </Pressable>
         <View style={styles.links}>
-          <Button mode="text" onPress={() => openLink(serviceOrigin + '/terms').catch(() => undefined)}>
+          <Button
+            contentStyle={buttonContentStyle}
+            mode="text"
+            onPress={() => openLink(serviceOrigin + '/terms').catch(() => undefined)}
+          >
             Terms
           </Button>
-          <Button mode="text" onPress={() => openLink(serviceOrigin + '/privacy').catch(() => undefined)}>
+          <Button
+            contentStyle={buttonContentStyle}
+            mode="text"
+            onPress={() => openLink(serviceOrigin + '/privacy').catch(() => undefined)}
+          >
             Privacy
           </Button>
         </View>

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -34,7 +34,9 @@ function show(record: JsonObject, donorView = true) {
       <RequestCard
         request={record}
         donorView={donorView}
-        onAction={(id, action) => actions.push([id, action])}
+        onAction={(id, action) => {
+          actions.push([id, action]);
+        }}
       />
     </PaperProvider>,
   );
@@ -127,11 +129,14 @@ describe('RequestCard actions', () => {
     [true, 'Decline', 'decline'],
     [true, 'Accept & share contact', 'accept'],
     [false, 'Cancel request', 'cancel'],
-  ])('hands the request id and the word to the screen (donor view %p, %s)', (donorView, label, word) => {
-    const actions = show(request({ id: 98765 }), donorView);
-    fireEvent.press(screen.getByRole('button', { name: label }));
-    expect(actions).toEqual([[98765, word]]);
-  });
+  ])(
+    'hands the request id and the word to the screen (donor view %p, %s)',
+    async (donorView, label, word) => {
+      const actions = show(request({ id: 98765 }), donorView);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+      expect(actions).toEqual([[98765, word]]);
+    },
+  );
 });
 
 describe('RequestCard contact block', () => {

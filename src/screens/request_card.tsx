@@ -1,22 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { isTrue, numberAt, objectAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
-import {
-  BRAND,
-  buttonContentStyle,
-  buttonStyle,
-  cardStyle,
-  FAINT,
-  GREEN,
-  mutedTextStyle,
-  ORANGE,
-  VERIFIED_BLUE,
-} from '../theme';
-import { BloodDrop } from '../widgets';
+import { BRAND, cardStyle, FAINT, GREEN, mutedTextStyle, ORANGE, paperTheme, VERIFIED_BLUE } from '../theme';
+import { BloodDrop, useMountedRef } from '../widgets';
 
 export type RequestAction = 'accept' | 'decline' | 'cancel';
 
@@ -24,7 +14,8 @@ type Props = {
   request: JsonObject;
   /** True when the signed-in user is the donor the request was sent to. */
   donorView: boolean;
-  onAction: (id: number, action: RequestAction) => void;
+  /** Carries out an action; the card takes no other tap until it has finished. */
+  onAction: (id: number, action: RequestAction) => Promise<void> | void;
 };
 
 function statusColor(status: string): string {
@@ -39,12 +30,44 @@ function ContactLink({ icon, label, url }: { icon: string; label: string; url: s
       mode="text"
       icon={icon}
       style={styles.link}
+      contentStyle={styles.linkContent}
       labelStyle={styles.linkLabel}
       // Nothing to tell the user when no dialler or mail app takes the link.
       onPress={() => void openLink(url).catch(() => undefined)}
     >
       {label}
     </Button>
+  );
+}
+
+/**
+ * One of the donor's two answers. Its label wraps onto a second line rather than pushing the two answers
+ * onto lines of their own on a narrow phone (Paper's buttons keep their label on one line).
+ */
+function AnswerButton({
+  filled,
+  label,
+  disabled,
+  onPress,
+}: {
+  filled: boolean;
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const look = disabled ? styles.answerDisabled : filled ? styles.answerFilled : styles.answerOutlined;
+  const text = disabled ? styles.answerLabelDisabled : filled ? styles.answerLabelFilled : styles.answerLabel;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.answerButton, look, pressed && styles.answerPressed]}
+    >
+      <Text variant="labelLarge" style={[styles.answerText, text]}>
+        {label}
+      </Text>
+    </Pressable>
   );
 }
 
@@ -60,11 +83,25 @@ export const RequestCard = memo(function RequestCard({ request, donorView, onAct
   const message = textAt(request, 'message');
   const phone = textAt(other, 'phone');
   const email = textAt(other, 'email');
+  const mounted = useMountedRef();
+  // A second tap while an action runs would send it again (or a contrary one): one action at a time.
+  const running = useRef(false);
+  const [acting, setActing] = useState(false);
   // The id is read at the tap, from the record the card shows then; a missing one reaches the screen as NaN.
-  const act = (action: RequestAction) => onAction(numberAt(request, 'id', NaN), action);
+  const act = async (action: RequestAction) => {
+    if (running.current) return;
+    running.current = true;
+    setActing(true);
+    try {
+      await onAction(numberAt(request, 'id', NaN), action);
+    } finally {
+      running.current = false;
+      if (mounted.current) setActing(false);
+    }
+  };
 
   return (
-    <Card mode="outlined" style={cardStyle}>
+    <Card mode="contained" style={cardStyle}>
       <View style={styles.inner}>
         <View style={styles.header}>
           <BloodDrop bloodType={textAt(request, 'blood_type')} size={40} />
@@ -110,16 +147,27 @@ export const RequestCard = memo(function RequestCard({ request, donorView, onAct
         {status === 'pending' &&
           (donorView ? (
             <View style={styles.answer}>
-              <Button mode="outlined" {...half} onPress={() => act('decline')}>
-                Decline
-              </Button>
-              <Button mode="contained" {...half} onPress={() => act('accept')}>
-                Accept & share contact
-              </Button>
+              <AnswerButton
+                filled={false}
+                label="Decline"
+                disabled={acting}
+                onPress={() => void act('decline')}
+              />
+              <AnswerButton
+                filled
+                label="Accept & share contact"
+                disabled={acting}
+                onPress={() => void act('accept')}
+              />
             </View>
           ) : (
             <View style={styles.cancel}>
-              <Button mode="text" onPress={() => act('cancel')}>
+              <Button
+                mode="text"
+                disabled={acting}
+                contentStyle={styles.cancelContent}
+                onPress={() => void act('cancel')}
+              >
                 Cancel request
               </Button>
             </View>
@@ -143,18 +191,32 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '600' },
   links: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 4 },
   link: { maxWidth: '100%' },
+  linkContent: { minHeight: 48 },
   linkLabel: { flexShrink: 1 },
-  // Equal halves side by side; a one-line label that no longer fits in half the card moves each button onto
-  // a line of its own at full width instead of being cut off (button labels never wrap).
-  answer: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 12 },
-  half: { flexGrow: 1, flexBasis: 0, minWidth: 220 },
-  halfLabel: { marginHorizontal: 16 },
+  // Equal halves side by side at every phone width; the taller label sets the height of both.
+  answer: { flexDirection: 'row', gap: 12, marginTop: 12 },
+  answerButton: {
+    flex: 1,
+    flexBasis: 0,
+    minHeight: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  answerOutlined: { borderColor: paperTheme.colors.outline },
+  answerFilled: { borderColor: paperTheme.colors.primary, backgroundColor: paperTheme.colors.primary },
+  answerDisabled: {
+    borderColor: paperTheme.colors.surfaceDisabled,
+    backgroundColor: paperTheme.colors.surfaceDisabled,
+  },
+  answerPressed: { opacity: 0.8 },
+  answerText: { textAlign: 'center' },
+  answerLabel: { color: paperTheme.colors.primary },
+  answerLabelFilled: { color: paperTheme.colors.onPrimary },
+  answerLabelDisabled: { color: paperTheme.colors.onSurfaceDisabled },
   cancel: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+  cancelContent: { minHeight: 48 },
 });
-
-// The two answers share one shape so that they stay the same width and height.
-const half = {
-  style: [buttonStyle, styles.half],
-  contentStyle: buttonContentStyle,
-  labelStyle: styles.halfLabel,
-};

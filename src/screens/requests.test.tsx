@@ -304,6 +304,38 @@ describe('RequestsScreen actions', () => {
     expect(screen.queryByText('Thank you!')).toBeNull();
   });
 
+  it.each([
+    ['accept twice', 'Accept & share contact', 'Accept & share contact'],
+    ['accept, then decline', 'Accept & share contact', 'Decline'],
+  ])('takes one action per card at a time: %s sends one', async (_name, first, second) => {
+    const ida = { name: 'Ida Holm' };
+    const { service } = await showRequests(donor, list(request({ id: 1 }), request({ id: 2, other: ida })));
+    const post = service.hold('POST', `${PATH}/1/accept`);
+    fireEvent.press(screen.getAllByRole('button', { name: first })[0]);
+    fireEvent.press(screen.getAllByRole('button', { name: second })[0]);
+    await flush();
+    expect(screen.getAllByRole('button', { name: 'Decline' })[0]).toBeDisabled();
+    expect(screen.getAllByRole('button', { name: 'Accept & share contact' })[0]).toBeDisabled();
+    // The other card stays free.
+    expect(screen.getAllByRole('button', { name: 'Decline' })[1]).toBeEnabled();
+
+    service.next('GET', PATH, list(request({ id: 1, status: 'accepted' }), request({ id: 2, other: ida })));
+    post.release({ body: {} });
+    await flush();
+    expect(service.log.filter((r) => r.method === 'POST').map((r) => r.path)).toEqual([`${PATH}/1/accept`]);
+    expect(screen.getByText('Thank you!')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('frees the buttons again when an action fails, so it may be tried again', async () => {
+    const { service } = await showRequests(receiver, list(request()));
+    service.next('POST', `${PATH}/7/cancel`, 'network-error');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel request' }));
+    await flush();
+    expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Cancel request' })).toBeEnabled();
+  });
+
   it('acts on the request of the card whose button was tapped', async () => {
     const ida = { name: 'Ida Holm' };
     const { service } = await showRequests(donor, list(request({ id: 1 }), request({ id: 2, other: ida })));

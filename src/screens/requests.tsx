@@ -117,6 +117,7 @@ export function RequestsScreen() {
             accessibilityLabel="Refresh"
             disabled={refreshing}
             onPress={() => void refresh()}
+            style={styles.refresh}
           />
         )}
       </View>
@@ -166,6 +167,7 @@ const styles = StyleSheet.create({
   header: { marginBottom: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48 },
   title: { fontWeight: '700', flexShrink: 1 },
+  refresh: { width: 48, height: 48 },
   error: { marginTop: 8 },
   spinner: { marginTop: 24, alignSelf: 'center' },
   empty: { marginTop: 24, textAlign: 'center' },

@@ -65,8 +65,9 @@ describe('the search criteria', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Blood type AB-' }));
     fireEvent(screen.getByLabelText('Distance'), 'valueChange', 102.5);
-    fireEvent(screen.getByRole('switch', { name: 'Exact type only' }), 'valueChange', true);
-    fireEvent(screen.getByRole('switch', { name: 'Only donors who can donate now' }), 'valueChange', false);
+    fireEvent.press(screen.getByRole('switch', { name: 'Exact type only' }));
+    // The row's label is part of the switch: tapping the words toggles it too.
+    fireEvent.press(screen.getByText('Only donors who can donate now'));
     expect(screen.getByText('Distance: 103 km from Aarhus')).toBeTruthy();
     // Nothing goes out until the searcher asks.
     expect(searchBodies(service)).toEqual([]);
@@ -90,6 +91,25 @@ describe('the search criteria', () => {
 
     fireEvent(slider, 'slidingComplete', 145);
     expect(screen.queryByText('145 km')).toBeNull();
+  });
+
+  it.each([
+    [['ArrowRight'], 30],
+    [['ArrowUp', 'ArrowUp'], 35],
+    [['ArrowLeft'], 20],
+    [['PageUp'], 50],
+    [['Home', 'ArrowLeft'], 5],
+    [['End', 'ArrowRight', 'PageUp'], 200],
+    [['Tab', 'a'], 25],
+  ])('move the distance by the keys %p to %p km', async (keys, km) => {
+    const { service } = await searchScreen();
+    service.on('POST', '/search', { body: { quota: receiverQuota, results: [] } });
+    const slider = screen.getByLabelText('Distance');
+    expect(slider.props.focusable).toBe(true);
+    for (const key of keys) fireEvent(slider, 'keyDown', { key, preventDefault: () => undefined });
+    expect(screen.getByText(`Distance: ${km} km from Aarhus`)).toBeTruthy();
+    await pressSearch();
+    expect(service.lastBody('POST', '/search')).toMatchObject({ radius_km: km });
   });
 
   it('ask a hospital without a blood type to choose one, sending nothing', async () => {
@@ -309,5 +329,30 @@ describe('a search', () => {
     expect(screen.queryByText(NO_CONNECTION)).toBeNull();
     gate.release({ body: { quota: receiverQuota, results: [] } });
     await waitFor(() => expect(searchButton()).toBeEnabled());
+  });
+});
+
+describe('a search answered after its searcher signed out', () => {
+  it.each<[string, Reply]>([
+    ['a quota used up', { body: { quota: { can_search: false, free_searches_left: 0 }, results: [] } }],
+    [
+      'a refusal with its quota',
+      { status: 402, body: { message: 'No searches left.', quota: { can_search: false } } },
+    ],
+  ])('leaves the next account its own quota after %s', async (_name, reply) => {
+    const { service, state } = await searchScreen();
+    const gate = service.hold('POST', '/search');
+    await pressSearch();
+    service.on('POST', '/logout', { body: {} });
+    await act(() => state.logout());
+    service.on('GET', '/me', { body: { user: receiver, quota: receiverQuota } });
+    service.on('GET', '/sponsors?city=Aarhus', { body: { sponsors: [] } });
+    await act(() => state.signedIn({ token: 'tok-2' }));
+    await flush();
+
+    gate.release(reply);
+    await flush();
+    expect(state.quota).toEqual(receiverQuota);
+    expect(searchButton()).toBeEnabled();
   });
 });

@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { memo, useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button, Chip, Switch, Text } from 'react-native-paper';
+import { Button, Chip, Text } from 'react-native-paper';
 
 import { ApiException } from '../api';
 import { JsonObject, listAt, objectAt, objectsOf, textAt, textOf } from '../json';
@@ -12,6 +12,7 @@ import {
   BloodTypePicker,
   ErrorLine,
   showSheet,
+  SwitchRow,
   toast,
   useMountedRef,
   FilledButton,
@@ -26,6 +27,22 @@ const STEP_KM = 5;
 // Where the thumb's centre sits at either end of the track, and the bubble's width: for placing the bubble.
 const THUMB_INSET = 16;
 const BUBBLE_WIDTH = 64;
+
+/** Where a key moves the distance, as the keys move a browser's own range input; undefined for other keys. */
+function keyedKm(key: string, km: number): number | undefined {
+  const moves: Record<string, number> = {
+    ArrowRight: km + STEP_KM,
+    ArrowUp: km + STEP_KM,
+    ArrowLeft: km - STEP_KM,
+    ArrowDown: km - STEP_KM,
+    PageUp: km + 5 * STEP_KM,
+    PageDown: km - 5 * STEP_KM,
+    Home: MIN_KM,
+    End: MAX_KM,
+  };
+  const to = moves[key];
+  return to === undefined ? undefined : Math.min(MAX_KM, Math.max(MIN_KM, to));
+}
 
 /** The search distance as it is shown and sent: a whole number of km. */
 function wholeKm(radiusKm: number): number {
@@ -54,6 +71,8 @@ export function SearchScreen() {
     }
     setBusy(true);
     setError(undefined);
+    // The quota that comes back belongs to whoever was signed in when the search went out.
+    const session = state.session;
     try {
       const answer = await state.api.post('/search', {
         blood_type: bloodType,
@@ -64,14 +83,14 @@ export function SearchScreen() {
       const quota = objectAt(answer, 'quota');
       // An answer without the quota is broken: keep the last good results and quota rather than half of it.
       if (quota !== undefined) {
-        state.setQuota(quota);
+        state.setQuota(quota, session);
         const list = listAt(answer, 'results');
         if (mounted.current) setResults(list === undefined ? undefined : objectsOf(list));
       }
     } catch (e) {
       if (e instanceof ApiException) {
         // A refusal for lack of quota brings the new quota along: the banner and the button follow it.
-        state.setQuota(objectAt(e.body, 'quota'));
+        state.setQuota(objectAt(e.body, 'quota'), session);
         if (mounted.current) setError(e.message);
       }
       // Any other failure leaves the screen as it was; there is nothing the searcher could do about it.
@@ -100,6 +119,16 @@ export function SearchScreen() {
   );
 
   const km = wholeKm(radiusKm);
+  // The slider draws no focusable element of its own on the web: it takes focus and keys here.
+  const sliderKeys = {
+    focusable: true,
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      const to = keyedKm(e.key, Math.round(radiusKm / STEP_KM) * STEP_KM);
+      if (to === undefined) return;
+      e.preventDefault();
+      setRadiusKm(to);
+    },
+  };
   const city = textAt(state.user, 'city') || 'you';
   const fraction = (radiusKm - MIN_KM) / (MAX_KM - MIN_KM);
   const bubbleLeft = THUMB_INSET + fraction * Math.max(0, sliderWidth - 2 * THUMB_INSET) - BUBBLE_WIDTH / 2;
@@ -125,6 +154,7 @@ export function SearchScreen() {
           </View>
         )}
         <Slider
+          {...sliderKeys}
           accessibilityLabel="Distance"
           aria-valuemin={MIN_KM}
           aria-valuemax={MAX_KM}
@@ -194,32 +224,6 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
-function SwitchRow({
-  title,
-  subtitle,
-  value,
-  onChange,
-}: {
-  title: string;
-  subtitle?: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <View style={styles.switchRow}>
-      <View style={styles.switchTexts}>
-        <Text variant="bodyLarge">{title}</Text>
-        {subtitle !== undefined && (
-          <Text variant="bodyMedium" style={styles.muted}>
-            {subtitle}
-          </Text>
-        )}
-      </View>
-      <Switch value={value} onValueChange={onChange} color={BRAND} accessibilityLabel={title} />
-    </View>
-  );
-}
-
 // Memoised so that a change above the list (the slider, the banner) does not redraw every card.
 const ResultCard = memo(function ResultCard({
   record,
@@ -260,7 +264,7 @@ const styles = StyleSheet.create({
   header: { gap: 12, paddingBottom: 12 },
   title: { fontWeight: '700' },
   label: { fontWeight: '600' },
-  slider: { height: 40 },
+  slider: { height: 48 },
   bubble: {
     position: 'absolute',
     top: -30,
@@ -272,13 +276,11 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   bubbleText: { color: WHITE, fontWeight: '700' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
-  switchTexts: { flex: 1 },
   muted: { color: MUTED },
   count: { fontWeight: '700' },
   gap: { height: 10 },
   card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   cardTexts: { flex: 1 },
-  contact: { minHeight: 40 },
+  contact: { minHeight: 48 },
   accepted: { color: GREEN },
 });

@@ -268,11 +268,16 @@ describe('SponsorsScreen', () => {
     expect(fakeLinks.opened).toEqual(['https://nordic.test']);
   });
 
-  it('hands only web addresses to the platform', async () => {
-    await openSponsors([sponsor({ name: 'Odd Link', link: 'javascript:alert(1)' })]);
-    fireEvent.press(within(sponsorsPage()).getByRole('button', { name: /^Odd Link/ }));
-    expect(fakeLinks.opened).toEqual([]);
-  });
+  it.each(['javascript:alert(1)', 'ftp://files.test/logo', 'nordic.test', ''])(
+    'shows a sponsor whose link is %p as not tappable, and hands nothing to the platform',
+    async (link) => {
+      await openSponsors([sponsor({ name: 'Odd Link', link })]);
+      const page = sponsorsPage();
+      expect(within(page).queryByRole('button', { name: /^Odd Link/ })).toBeNull();
+      fireEvent.press(within(page).getByText('Odd Link'));
+      expect(fakeLinks.opened).toEqual([]);
+    },
+  );
 
   it('opens the form for new sponsors on the service origin', async () => {
     await openSponsors([]);

@@ -14,7 +14,7 @@ import { serviceOrigin } from '../api';
 import { textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppState } from '../state';
-import { BRAND, cardStyle, MUTED } from '../theme';
+import { BRAND, buttonContentStyle, cardStyle, MUTED } from '../theme';
 import { useMountedRef } from '../widgets';
 import { useStackNavigation } from './routes';
 
@@ -24,7 +24,6 @@ function isWebAddress(url: string): boolean {
 }
 
 function openSponsorLink(url: string): void {
-  if (!isWebAddress(url)) return;
   openLink(url).catch(() => undefined);
 }
 
@@ -105,7 +104,9 @@ function SponsorCard({ sponsor }: { sponsor: JsonObject }) {
   const city = textAt(sponsor, 'city') || 'All cities';
   const line = tierLabel ? `${tierLabel} · ${city}` : city;
   const contribution = textAt(sponsor, 'contribution');
-  const link = textAt(sponsor, 'link') || undefined;
+  // A link that is no web address opens nothing, so the card must not look as if it would.
+  const linkText = textAt(sponsor, 'link');
+  const link = linkText !== undefined && isWebAddress(linkText) ? linkText : undefined;
 
   const content = (
     <View style={styles.cardContent}>
@@ -115,7 +116,7 @@ function SponsorCard({ sponsor }: { sponsor: JsonObject }) {
     </View>
   );
   return (
-    <Card mode="outlined" style={cardStyle}>
+    <Card mode="contained" style={cardStyle}>
       {link === undefined ? (
         content
       ) : (
@@ -148,6 +149,7 @@ function SponsorsFooter({ empty }: { empty: boolean }) {
   return (
     <View style={styles.footer}>
       <Button
+        contentStyle={buttonContentStyle}
         mode="outlined"
         icon="handshake"
         onPress={() => {

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BRAND, cardStyle, MUTED } from '../theme';
+import { BRAND, buttonContentStyle, cardStyle, MUTED } from '../theme';
 import { useStackNavigation } from './routes';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -21,7 +21,7 @@ function RoleCard({
   onTap: () => void;
 }) {
   return (
-    <Card mode="outlined" style={cardStyle}>
+    <Card mode="contained" style={cardStyle}>
       <List.Item
         title={title}
         titleStyle={styles.roleTitle}
@@ -84,7 +84,7 @@ export function WelcomeScreen() {
             onTap={() => go('hospital')}
           />
         </View>
-        <Button mode="text" onPress={() => navigation.navigate('Login')}>
+        <Button contentStyle={buttonContentStyle} mode="text" onPress={() => navigation.navigate('Login')}>
           I already have an account — log in
         </Button>
         <Text style={styles.notice}>In an emergency, always call your local emergency number first.</Text>

@@ -1,6 +1,7 @@
-import { fakeLinks, fakeLocation } from './fake_device';
+import { fakeLinks, fakeLocation, fakePush } from './fake_device';
 
 beforeEach(() => {
   fakeLocation.reset();
   fakeLinks.reset();
+  fakePush.reset();
 });

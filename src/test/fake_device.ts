@@ -1,4 +1,5 @@
 import type { Coordinates, LocationService, PermissionAnswer } from '../platform/location';
+import type { PushPermission, PushService } from '../platform/notifications';
 
 /** The device's location service as a test sets it up. */
 export const fakeLocation = {
@@ -47,3 +48,51 @@ export async function fakeOpenLink(url: string): Promise<void> {
   if (fakeLinks.failWith) throw fakeLinks.failWith;
   fakeLinks.opened.push(url);
 }
+
+/** The phone's notification service as a test sets it up: a fresh install that has never been asked. */
+export const fakePush = {
+  /** False for a browser. */
+  supported: true,
+  permission: 'undetermined' as PushPermission,
+  /** What the system dialog answers. */
+  answerOnRequest: 'granted' as PushPermission,
+  /** The Expo push token; undefined for a build without an EAS project. */
+  token: 'ExponentPushToken[test-device]' as string | undefined,
+  /** How often the system dialog was shown. */
+  requests: 0,
+  settingsOpened: 0,
+  tapListeners: new Set<() => void>(),
+  reset() {
+    this.supported = true;
+    this.permission = 'undetermined';
+    this.answerOnRequest = 'granted';
+    this.token = 'ExponentPushToken[test-device]';
+    this.requests = 0;
+    this.settingsOpened = 0;
+    this.tapListeners.clear();
+  },
+  /** The user taps one of the app's notifications. */
+  tap() {
+    for (const listener of [...this.tapListeners]) listener();
+  },
+};
+
+export const fakePushService: PushService = {
+  get supported() {
+    return fakePush.supported;
+  },
+  permission: async () => fakePush.permission,
+  requestPermission: async () => {
+    fakePush.requests += 1;
+    fakePush.permission = fakePush.answerOnRequest;
+    return fakePush.permission;
+  },
+  pushToken: async () => fakePush.token,
+  onTap: (listener) => {
+    fakePush.tapListeners.add(listener);
+    return () => fakePush.tapListeners.delete(listener);
+  },
+  openSettings: async () => {
+    fakePush.settingsOpened += 1;
+  },
+};

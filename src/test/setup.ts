@@ -22,3 +22,7 @@ jest.mock('../platform/location', () => ({
 jest.mock('../platform/links', () => ({
   openLink: jest.requireActual('./fake_device').fakeOpenLink,
 }));
+
+jest.mock('../platform/notifications', () => ({
+  devicePush: jest.requireActual('./fake_device').fakePushService,
+}));

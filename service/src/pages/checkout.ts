@@ -43,11 +43,12 @@ export function paidPage(planEndsAt: string): Html {
     </div>`;
 }
 
-export function checkoutGonePage(reason: 'unknown' | 'expired' | 'paid'): Html {
+export function checkoutGonePage(reason: 'unknown' | 'expired' | 'paid' | 'elsewhere'): Html {
   const text = {
     unknown: 'This checkout link is not valid.',
     expired: 'This checkout link has expired.',
     paid: 'This checkout has already been paid.',
+    elsewhere: 'Nothing was paid: a payment is only taken from the checkout page itself.',
   }[reason];
   return html`<h1>Hospital plan</h1>
     <div class="card">

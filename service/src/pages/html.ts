@@ -43,7 +43,8 @@ const STYLE = `
   * { box-sizing: border-box; }
   body { margin: 0; font: 16px/1.55 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: #fffbfb; }
   header { background: var(--brand); color: #fff; padding: 14px 20px; }
-  header a { color: #fff; text-decoration: none; font-weight: 700; font-size: 20px; }
+  header { padding-top: 2px; padding-bottom: 2px; }
+  header a { color: #fff; text-decoration: none; font-weight: 700; font-size: 20px; display: inline-block; padding: 10px 0; min-height: 48px; }
   main { max-width: 720px; margin: 0 auto; padding: 24px 20px 48px; }
   h1 { font-size: 28px; line-height: 1.2; margin: 8px 0 16px; }
   h2 { font-size: 20px; margin: 28px 0 8px; }
@@ -58,7 +59,7 @@ const STYLE = `
   button { margin-top: 20px; background: var(--brand); color: #fff; border: 0; border-radius: 24px; padding: 12px 28px; font: inherit; font-weight: 700; cursor: pointer; min-height: 48px; }
   button:focus-visible, a:focus-visible, input:focus-visible, textarea:focus-visible { outline: 3px solid #1a73e8; outline-offset: 2px; }
   footer { max-width: 720px; margin: 0 auto; padding: 0 20px 32px; font-size: 14px; color: var(--muted); }
-  footer a { margin-right: 16px; }
+  footer a { margin-right: 16px; display: inline-block; padding: 12px 0; min-height: 48px; min-width: 48px; text-align: center; }
 `;
 
 /** A whole page of the service's own site, in the brand's colours. */

@@ -19,8 +19,8 @@ export function privacyPage(facts: LegalFacts): Html {
     <ul>
       <li>
         <strong>Your account:</strong> your role (donor, receiver or hospital), name, e-mail address, phone
-        number, your town and its map position, and, for hospitals, the organisation's name and whether we
-        have verified it.
+        number, your town and its map position (for donors only the centre of the square of about 1 km that
+        holds it), and, for hospitals, the organisation's name and whether we have verified it.
       </li>
       <li>
         <strong>Your password</strong> only as a salted scrypt hash. Nobody, including us, can read it back.
@@ -36,7 +36,8 @@ export function privacyPage(facts: LegalFacts): Html {
         whether the donor accepted, declined or the sender cancelled.
       </li>
       <li>
-        <strong>Sign-in tokens</strong>, stored only as a hash, one for each device name you sign in with.
+        <strong>Sign-in tokens</strong>, stored only as a hash, one for each time you sign in (at most 20); a
+        token not used for 90 days stops working and is deleted.
       </li>
       <li>
         <strong>Search counts</strong> of receivers and hospitals, to apply the free allowance, and a
@@ -44,9 +45,8 @@ export function privacyPage(facts: LegalFacts): Html {
       </li>
     </ul>
     <p>
-      We do not store your searches' criteria or results, your device's exact position (only the position of
-      the town you chose), or anything for advertising. The app keeps nothing on your phone but the sign-in
-      token.
+      We do not store your searches' criteria or results, a donor's exact position, or anything for
+      advertising. The app keeps nothing on your phone but the sign-in token.
     </p>
 
     <h2>Who sees what</h2>

@@ -1,0 +1,290 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
+
+import type { JsonObject } from './json';
+import type { PushPermission } from './platform/notifications';
+import { fakePush } from './test/fake_device';
+import { FakeService, type Reply } from './test/fake_service';
+import { donor, receiver, receiverQuota } from './test/fixtures';
+import { flush, layoutTabBar, openTab, renderApp } from './test/render';
+
+const TOKEN_BODY = '{"token":"ExponentPushToken[test-device]"}';
+
+// The app's lifecycle as the tests drive it: the system tells listeners when the app comes back to the front.
+const lifecycle = new Set<(status: AppStateStatus) => void>();
+beforeEach(() => {
+  lifecycle.clear();
+  jest.spyOn(AppLifecycle, 'addEventListener').mockImplementation((_type, listener) => {
+    lifecycle.add(listener);
+    return { remove: () => lifecycle.delete(listener) };
+  });
+  jest.useFakeTimers();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function comeBack(): Promise<void> {
+  await act(async () => {
+    for (const listener of [...lifecycle]) listener('active');
+  });
+  await flush();
+}
+
+function registrations(service: FakeService) {
+  return service.requests('POST', '/push-tokens');
+}
+
+function tab(label: string) {
+  return within(screen.getByTestId('bottom-navigation-bar'))
+    .getAllByRole('button')
+    .find((t) => t.props.accessibilityLabel === label);
+}
+
+describe('at start-up and sign-in', () => {
+  it.each<[PushPermission]>([['undetermined'], ['denied'], ['blocked']])(
+    'asks nothing and registers nothing while the phone says %s',
+    async (permission) => {
+      fakePush.permission = permission;
+      const service = new FakeService().on('GET', '/me', { body: { user: donor, quota: {} } });
+      await renderApp({ boot: true, token: 'tok-1', service });
+      expect(screen.getByText('Hi Maja')).toBeTruthy();
+      expect(fakePush.requests).toBe(0);
+      expect(registrations(service)).toEqual([]);
+    },
+  );
+
+  it('registers the push token with the bearer token once the phone allows notifications', async () => {
+    fakePush.permission = 'granted';
+    const service = new FakeService()
+      .on('GET', '/me', { body: { user: donor, quota: {} } })
+      .on('POST', '/push-tokens', { body: {} });
+    await renderApp({ boot: true, token: 'tok-1', service });
+    expect(fakePush.requests).toBe(0);
+    expect(registrations(service)).toEqual([
+      expect.objectContaining({
+        body: TOKEN_BODY,
+        headers: expect.objectContaining({ Authorization: 'Bearer tok-1' }),
+      }),
+    ]);
+    // Coming back to the app repeats nothing the service already holds.
+    await comeBack();
+    expect(registrations(service)).toHaveLength(1);
+  });
+
+  it.each<[string, Reply]>([
+    ['refused', { status: 500, body: { message: 'Database is locked.' } }],
+    ['unreachable', 'network-error'],
+  ])('says nothing when the service is %s, and tries again on return to the app', async (_, failure) => {
+    fakePush.permission = 'granted';
+    const service = new FakeService()
+      .next('POST', '/push-tokens', failure)
+      .on('POST', '/push-tokens', { body: {} });
+    await renderApp({ user: donor, token: 'tok-1', service });
+    expect(registrations(service)).toHaveLength(1);
+    expect(screen.queryByText('Database is locked.')).toBeNull();
+    expect(screen.queryByText(/No connection/)).toBeNull();
+
+    await comeBack();
+    expect(registrations(service).map((r) => r.body)).toEqual([TOKEN_BODY, TOKEN_BODY]);
+    await comeBack();
+    expect(registrations(service)).toHaveLength(2);
+  });
+
+  it('picks up a permission given in the phone settings when the user comes back', async () => {
+    fakePush.permission = 'blocked';
+    const service = new FakeService().on('POST', '/push-tokens', { body: {} });
+    await renderApp({ user: donor, token: 'tok-1', service });
+    expect(registrations(service)).toEqual([]);
+    fakePush.permission = 'granted';
+    await comeBack();
+    expect(registrations(service).map((r) => r.body)).toEqual([TOKEN_BODY]);
+  });
+
+  it('registers nothing from a build that has no push token', async () => {
+    fakePush.permission = 'granted';
+    fakePush.token = undefined;
+    const service = new FakeService();
+    await renderApp({ user: donor, token: 'tok-1', service });
+    await comeBack();
+    expect(registrations(service)).toEqual([]);
+  });
+
+  it('registers again under the new session after logging out and in', async () => {
+    fakePush.permission = 'granted';
+    const service = new FakeService()
+      .on('POST', '/push-tokens', { body: {} })
+      .on('POST', '/logout', { body: {} })
+      .on('GET', '/me', { body: { user: receiver, quota: {} } });
+    const { state } = await renderApp({ user: receiver, token: 'tok-1', service });
+    await openTab('Profile');
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await flush();
+    await act(() => state.signedIn({ token: 'tok-2' }));
+    await flush();
+    expect(registrations(service).map((r) => r.headers.Authorization)).toEqual([
+      'Bearer tok-1',
+      'Bearer tok-2',
+    ]);
+  });
+});
+
+describe('the moment to ask', () => {
+  function accept(service: FakeService, user: JsonObject) {
+    service.on('PATCH', '/me', (request) => ({
+      body: { user: { ...user, ...(JSON.parse(request.body ?? '{}') as JsonObject) }, quota: {} },
+    }));
+  }
+  const availability = () => screen.getByRole('switch', { name: 'Available to donate' });
+
+  it('is a donor turning "Available to donate" on: asked once, then registered', async () => {
+    const service = new FakeService().on('POST', '/push-tokens', { body: {} });
+    const hidden = { ...donor, available: false };
+    accept(service, hidden);
+    await renderApp({ user: hidden, token: 'tok-1', service });
+    expect(fakePush.requests).toBe(0);
+
+    fireEvent.press(availability());
+    await flush();
+    expect(fakePush.requests).toBe(1);
+    expect(registrations(service).map((r) => r.body)).toEqual([TOKEN_BODY]);
+
+    fireEvent.press(availability());
+    await flush();
+    fireEvent.press(availability());
+    await flush();
+    expect(fakePush.requests).toBe(1);
+    expect(registrations(service)).toHaveLength(1);
+  });
+
+  it('asks no more after the donor said no, and registers nothing', async () => {
+    fakePush.answerOnRequest = 'denied';
+    const service = new FakeService();
+    const hidden = { ...donor, available: false };
+    accept(service, hidden);
+    await renderApp({ user: hidden, token: 'tok-1', service });
+    for (const value of [true, false, true]) {
+      fireEvent.press(availability());
+      await flush();
+    }
+    expect(fakePush.requests).toBe(1);
+    expect(registrations(service)).toEqual([]);
+  });
+
+  it('shows one dialog when the switch is flipped on twice before the answer', async () => {
+    const service = new FakeService();
+    const hidden = { ...donor, available: false };
+    accept(service, hidden);
+    await renderApp({ user: hidden, token: 'tok-1', service });
+    fireEvent.press(availability());
+    fireEvent.press(availability());
+    await flush();
+    expect(fakePush.requests).toBe(1);
+  });
+
+  it.each<[string, JsonObject, Reply | undefined]>([
+    ['turning availability off', { ...donor, available: true }, undefined],
+    ['a refused change', { ...donor, available: false }, { status: 403, body: { message: 'Suspended.' } }],
+    [
+      'a donor who turned phone notifications off',
+      { ...donor, available: false, notify_push: false },
+      undefined,
+    ],
+  ])('is not %s', async (_, user, refusal) => {
+    const service = new FakeService();
+    if (refusal === undefined) accept(service, user);
+    else service.on('PATCH', '/me', refusal);
+    await renderApp({ user, token: 'tok-1', service });
+    fireEvent.press(availability());
+    await flush();
+    expect(service.requests('PATCH', '/me')).toHaveLength(1);
+    expect(fakePush.requests).toBe(0);
+  });
+
+  describe('for a searcher', () => {
+    const found = [
+      { donor_id: 'donor-7', blood_type: 'A+', city: 'Aarhus', distance_km: 2, request_status: null },
+    ];
+
+    async function sendRequest(service: FakeService) {
+      fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+      await flush();
+      fireEvent.press(screen.getAllByRole('button', { name: 'Contact' })[0]);
+      await flush();
+      fireEvent.press(screen.getByRole('button', { name: 'Send request' }));
+      await flush();
+      return service;
+    }
+
+    function searcherService() {
+      return new FakeService()
+        .on('POST', '/search', { body: { quota: receiverQuota, results: found } })
+        .on('GET', '/me', { body: { user: receiver, quota: receiverQuota } })
+        .on('GET', '/sponsors?city=Aarhus', { body: { sponsors: [] } })
+        .on('POST', '/push-tokens', { body: {} });
+    }
+
+    it('is the first request sent, and only that one', async () => {
+      const service = searcherService().on('POST', '/contact-requests', { status: 201, body: {} });
+      await renderApp({ user: receiver, quota: receiverQuota, token: 'tok-1', service });
+      fireEvent.press(screen.getByRole('button', { name: 'Search' }));
+      await flush();
+      expect(fakePush.requests).toBe(0);
+
+      await sendRequest(service);
+      expect(fakePush.requests).toBe(1);
+      expect(registrations(service).map((r) => r.body)).toEqual([TOKEN_BODY]);
+
+      await sendRequest(service);
+      expect(service.requests('POST', '/contact-requests')).toHaveLength(2);
+      expect(fakePush.requests).toBe(1);
+    });
+
+    it('is not a request the service refused', async () => {
+      const service = searcherService().on('POST', '/contact-requests', {
+        status: 429,
+        body: { message: 'Too many requests today.' },
+      });
+      await renderApp({ user: receiver, quota: receiverQuota, token: 'tok-1', service });
+      await sendRequest(service);
+      expect(screen.getByText('Too many requests today.')).toBeTruthy();
+      expect(fakePush.requests).toBe(0);
+    });
+  });
+});
+
+describe('a tap on a notification', () => {
+  it.each([
+    ['a donor', donor, 'My status'],
+    ['a receiver', receiver, 'Find donors'],
+  ])('opens the requests for %s', async (_, user, first) => {
+    const service = new FakeService().on('GET', '/contact-requests', {
+      body: { requests: [{ id: 7, status: 'pending', message: 'My father needs surgery on Friday.' }] },
+    });
+    await renderApp({ user, token: 'tok-1', service });
+    await openTab('Profile');
+    expect(screen.queryByText('My father needs surgery on Friday.')).toBeNull();
+
+    await act(async () => fakePush.tap());
+    await flush();
+    expect(tab('Requests')).toBeSelected();
+    expect(tab(first)).not.toBeSelected();
+    expect(screen.getByText('My father needs surgery on Friday.')).toBeTruthy();
+  });
+
+  it('brings the requests forward from a page opened over them', async () => {
+    const service = new FakeService().on('GET', '/sponsors', { body: { sponsors: [] } });
+    const { navigation } = await renderApp({ user: donor, token: 'tok-1', service });
+    await openTab('Profile');
+    fireEvent.press(screen.getByRole('button', { name: 'Our sponsors' }));
+    await flush();
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Sponsors');
+
+    await act(async () => fakePush.tap());
+    await flush();
+    layoutTabBar();
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Root');
+    expect(tab('Requests')).toBeSelected();
+  });
+});
