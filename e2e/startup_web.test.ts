@@ -60,6 +60,26 @@ test.describe('start-up on the web', () => {
     await context.close();
   });
 
+  test('a tap on the drawn screen before the app runs is not lost, and counts once', async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    // The bundle comes late, as on a slow connection: the tap lands while nothing answers it yet.
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.goto(service.origin + '/', { waitUntil: 'commit' });
+    await page.getByRole('button', { name: /^I need blood/ }).click();
+    await expect(page.getByText('Find a donor', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('I need blood', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await context.close();
+  });
+
   test('a stored token: the splash until /me has answered, then home, and never the welcome screen', async ({
     phone,
   }) => {

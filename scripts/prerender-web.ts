@@ -130,7 +130,10 @@ async function renderWelcome(webRoot: string, origin: string): Promise<Prerender
 function startupScript(): string {
   return (
     '<script>try{if(localStorage.getItem("token")!==null)document.documentElement.dataset.session="";' +
-    'else globalThis.__EXPO_ROUTER_HYDRATE__=true}catch(e){}</script>' +
+    'else globalThis.__EXPO_ROUTER_HYDRATE__=true}catch(e){}' +
+    // A tap on the drawn screen before the app is live is held back, for the app to take (early_taps.web.ts).
+    '(function(){var t=window.__hemoraEarlyTap={live:false,target:null};' +
+    'addEventListener("click",function(e){if(!t.live){t.target=e.target;e.stopPropagation();e.preventDefault()}},true)})()</script>' +
     '<style>html[data-session] [data-prerendered]{display:none}</style>'
   );
 }

@@ -8,6 +8,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { PaperIcon } from './icons';
+import { replayEarlyTap } from './platform/early_taps';
 import { secureStore } from './platform/secure_store';
 import { HomeScreen, LoginScreen, preloadPages, RegisterScreen, SponsorsScreen } from './pages';
 import type { RootStackParamList } from './screens/routes';
@@ -113,7 +114,10 @@ export function main(): ComponentType {
       void created.boot();
       return created;
     });
-    useEffect(() => preloadPages(), []);
+    useEffect(() => {
+      preloadPages();
+      replayEarlyTap();
+    }, []);
     return <HemoraApp state={state} />;
   };
 }
