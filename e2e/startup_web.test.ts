@@ -72,7 +72,7 @@ test.describe('start-up on the web', () => {
       await route.continue();
     });
     await page.goto(service.origin + '/', { waitUntil: 'commit' });
-    await page.getByRole('button', { name: /^I need blood/ }).click();
+    await page.getByRole('button', { name: /I need blood/ }).click();
     await expect(page.getByText('Find a donor', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('I need blood', { exact: true })).toBeVisible();
