@@ -23,4 +23,19 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return (resolveDefault ?? context.resolveRequest)(context, moduleName, platform);
 };
 
+// The web export runs with Expo's tree shaking (scripts/export-web.ts sets it on), which needs import and
+// export kept for the bundler; inline requires put off running a module until it is first used, so the
+// first screen does not pay for what only later pages touch. The phone bundles stay as Expo makes them.
+const transformOptionsDefault = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = transformOptionsDefault
+    ? await transformOptionsDefault(entryPoints, options, getDependenciesOf)
+    : {};
+  if (options.platform !== 'web' || options.dev) return base;
+  return {
+    ...base,
+    transform: { ...base.transform, experimentalImportSupport: true, inlineRequires: true },
+  };
+};
+
 module.exports = config;

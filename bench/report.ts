@@ -79,11 +79,35 @@ function atLeast(goal: string, value: number, limit: number, show: (v: number) =
   };
 }
 
+function atMost(
+  goal: string,
+  value: number,
+  limit: number,
+  show: (v: number) => string,
+  { detail, strict = false }: { detail?: string; strict?: boolean } = {},
+): Goal {
+  const met = strict ? value < limit : value <= limit;
+  return {
+    goal,
+    measured: show(value) + (detail ? ` (${detail})` : ''),
+    target: `${strict ? '<' : '≤'} ${show(limit)}`,
+    met,
+    shortBy: met ? '' : `${show(value - limit)} over`,
+  };
+}
+
 function startupGoals(startup: StartupFigures): Goal[] {
   const score = (v: number) => v.toFixed(0);
   return [
     atLeast('Welcome screen: Lighthouse mobile performance', startup.performance, 95, score),
     atLeast('Welcome screen: Lighthouse accessibility', startup.accessibility, 100, score),
+    atMost('Welcome screen LCP vs the static page of its texts', startup.lcpRatio, 1.5, times, {
+      detail: `${ms(startup.lcpMs)} vs ${ms(startup.baseline.lcpMs)}`,
+    }),
+    atMost('Welcome screen: total blocking time', startup.tbtMs, 200, ms, { strict: true }),
+    atMost('Welcome screen: cumulative layout shift', startup.cls, 0.02, (v) => v.toFixed(3), {
+      strict: true,
+    }),
   ];
 }
 
@@ -220,6 +244,11 @@ export function startupTable(s: StartupFigures): string {
       ['Performance / accessibility', `${s.performance.toFixed(0)} / ${s.accessibility.toFixed(0)}`],
       ['Performance, lowest – highest run', spread(s.each.map((r) => r.performance))],
       ['FCP / LCP / Speed Index', `${ms(s.fcpMs)} / ${ms(s.lcpMs)} / ${ms(s.speedIndexMs)}`],
+      [
+        'Static page of the same texts: performance, FCP / LCP',
+        `${s.baseline.performance.toFixed(0)}, ${ms(s.baseline.fcpMs)} / ${ms(s.baseline.lcpMs)}`,
+      ],
+      ['LCP, welcome screen over static page', times(s.lcpRatio)],
       ['Total blocking time / CLS', `${ms(s.tbtMs)} / ${s.cls.toFixed(3)}`],
       [
         'Main-thread work (of it running scripts), 4× slowed CPU',

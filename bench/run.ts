@@ -159,14 +159,25 @@ async function main(): Promise<number> {
     if (webRoot) {
       const root = webRoot;
       const server = await serveStatic(root, port);
+      const baseline = await serveStatic(
+        path.join(__dirname, 'baseline'),
+        await pickPort(PREFERRED_PORT + 40),
+      );
       try {
         await attempt('lists', async () => {
           figures.lists = await benchLists(server.origin, plan.listRounds, log);
         });
         await attempt('startup', async () => {
-          figures.startup = await benchStartup(server.origin + '/', root, plan.startupRounds, log);
+          figures.startup = await benchStartup(
+            server.origin + '/',
+            baseline.origin + '/',
+            root,
+            plan.startupRounds,
+            log,
+          );
         });
       } finally {
+        await baseline.close();
         await server.close();
       }
     }

@@ -52,6 +52,10 @@ export interface StartupFigures extends Omit<StartupRun, 'scripts'> {
   each: { performance: number; accessibility: number; lcpMs: number; tbtMs: number }[];
   /** Accessibility audits that failed in any run, by id. */
   accessibilityFailures: string[];
+  /** The same texts as a static page without script, measured in the same rounds, one run before each of the app's. */
+  baseline: { performance: number; fcpMs: number; lcpMs: number; tbtMs: number; cls: number };
+  /** The app's LCP over the static page's: what the app costs beyond the content itself. */
+  lcpRatio: number;
 }
 
 function numeric(lhr: Result, audit: string): number {
@@ -73,9 +77,9 @@ function requestsOf(lhr: Result, resourceType: 'Script' | 'Font'): FetchedFile[]
   return files;
 }
 
-/** Script paths the page itself loads, in the order index.html names them. */
+/** Script paths the page itself loads, in the order index.html names them (as tags, or in its loader). */
 export function pageScripts(indexHtml: string): string[] {
-  return Array.from(indexHtml.matchAll(/<script[^>]*\ssrc="([^"]+)"/g), (match) => match[1]);
+  return Array.from(indexHtml.matchAll(/"(\/_expo\/static\/js\/[^"]+\.js)"/g), (match) => match[1]);
 }
 
 export interface ServiceDelivery {
@@ -225,9 +229,13 @@ async function runOnce(url: string): Promise<{ run: StartupRun; failures: string
   }
 }
 
-/** Lighthouse's mobile run on the welcome screen (no stored token), `rounds` times; medians of each figure. */
+/**
+ * Lighthouse's mobile run on the welcome screen (no stored token) and on the static page of the same texts at
+ * `baselineUrl`, `rounds` times each and in turns, so that both see the same load; medians of each figure.
+ */
 export async function benchStartup(
   url: string,
+  baselineUrl: string,
   webRoot: string,
   rounds: number,
   log: (line: string) => void,
@@ -235,15 +243,26 @@ export async function benchStartup(
   const firstScreen = new Set(pageScripts(fs.readFileSync(path.join(webRoot, 'index.html'), 'utf8')));
   const service = await serviceDelivery(webRoot);
   const runs: StartupRun[] = [];
+  const baselines: StartupRun[] = [];
   const failures = new Set<string>();
   for (let round = 1; round <= rounds; round++) {
+    const base = (await runOnce(baselineUrl)).run;
+    baselines.push(base);
     const { run, failures: failed } = await runOnce(url);
     runs.push(run);
     for (const id of failed) failures.add(id);
     log(
-      `startup: Lighthouse run ${round}/${rounds}: performance ${run.performance.toFixed(0)}, accessibility ${run.accessibility.toFixed(0)}`,
+      `startup: Lighthouse run ${round}/${rounds}: performance ${run.performance.toFixed(0)}, accessibility ${run.accessibility.toFixed(0)}, ` +
+        `LCP ${run.lcpMs.toFixed(0)} ms (static page ${base.lcpMs.toFixed(0)} ms), TBT ${run.tbtMs.toFixed(0)} ms, CLS ${run.cls.toFixed(3)}`,
     );
   }
+  const baseline = {
+    performance: median(baselines.map((r) => r.performance)),
+    fcpMs: median(baselines.map((r) => r.fcpMs)),
+    lcpMs: median(baselines.map((r) => r.lcpMs)),
+    tbtMs: median(baselines.map((r) => r.tbtMs)),
+    cls: median(baselines.map((r) => r.cls)),
+  };
   const pick = (key: keyof Omit<StartupRun, 'scripts'>) => median(runs.map((run) => run[key]));
   // The files are the same in every run; the one with the median total speaks for them.
   const byTransfer = [...runs].sort((a, b) => a.scriptTransferKb - b.scriptTransferKb);
@@ -279,5 +298,7 @@ export async function benchStartup(
       tbtMs: r.tbtMs,
     })),
     accessibilityFailures: [...failures].sort(),
+    baseline,
+    lcpRatio: pick('lcpMs') / baseline.lcpMs,
   };
 }

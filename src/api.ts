@@ -15,6 +15,8 @@ export interface TokenStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /** The entry without waiting, for stores that hold it in the page (the web's); others leave it out. */
+  getItemNow?(key: string): string | null;
 }
 
 /** The reader of a body that is read as it arrives (a web ReadableStream's, or expo/fetch's on phones). */
@@ -253,6 +255,16 @@ export class Api {
     const stored = await this.store.getItem(TOKEN_KEY);
     this.token = stored ?? undefined;
     return this.token;
+  }
+
+  /** True when the store can tell at once that no token is stored; false when there is one or it cannot tell. */
+  knowsNoToken(): boolean {
+    try {
+      return this.store.getItemNow !== undefined && this.store.getItemNow(TOKEN_KEY) === null;
+    } catch {
+      // A store that cannot be read now is asked again the ordinary way, which copes with its failure.
+      return false;
+    }
   }
 
   async saveToken(token: string | undefined): Promise<void> {

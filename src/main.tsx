@@ -9,6 +9,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Api } from './api';
 import { PaperIcon } from './icons';
 import { platformFetch } from './platform/http';
+import { replayEarlyTap } from './platform/early_taps';
 import { secureStore } from './platform/secure_store';
 import { HomeScreen, LoginScreen, preloadPages, RegisterScreen, SponsorsScreen } from './pages';
 import type { RootStackParamList } from './screens/routes';
@@ -55,6 +56,14 @@ function Root() {
   return <HomeScreen />;
 }
 
+// Without metrics the provider draws nothing until it has measured the page, an effect after the first frame.
+// A browser tab has no insets, so the first frame can be the whole screen (and the same as the one written
+// into the page at build time); the provider measures the real frame right after.
+const webMetrics: Metrics | undefined =
+  Platform.OS === 'web'
+    ? { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width: 0, height: 0 } }
+    : undefined;
+
 export type HemoraAppProps = {
   state: AppState;
   /** Fixed screen metrics, for tests that have no real screen. */
@@ -65,7 +74,7 @@ export type HemoraAppProps = {
 export function HemoraApp({ state, initialMetrics, navigationRef }: HemoraAppProps) {
   return (
     <AppStateContext.Provider value={state}>
-      <SafeAreaProvider initialMetrics={initialMetrics}>
+      <SafeAreaProvider initialMetrics={initialMetrics ?? webMetrics}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={styles.app}>
             <NavigationContainer
@@ -100,11 +109,16 @@ export function HemoraApp({ state, initialMetrics, navigationRef }: HemoraAppPro
 export function main(): ComponentType {
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = 'en-US';
   return function Main() {
-    const [state] = useState(() => new AppState(new Api({ store: secureStore, fetch: platformFetch })));
+    const [state] = useState(() => {
+      const created = new AppState(new Api({ store: secureStore, fetch: platformFetch }));
+      // Before the first frame: a store that answers at once ends the start-up right here.
+      void created.boot();
+      return created;
+    });
     useEffect(() => {
-      void state.boot();
       preloadPages();
-    }, [state]);
+      replayEarlyTap();
+    }, []);
     return <HemoraApp state={state} />;
   };
 }

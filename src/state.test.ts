@@ -52,6 +52,44 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up with a store that answers at once, as in a browser', () => {
+  class PageStore extends MemoryStore {
+    getItemNow(key: string) {
+      return this.entries.get(key) ?? null;
+    }
+  }
+
+  function setupPage(storeEntries: Record<string, string> = {}) {
+    const service = new FakeService();
+    const state = new AppState(
+      new Api({ origin: service.origin, fetch: service.fetch, store: new PageStore(storeEntries) }),
+    );
+    return { service, state };
+  }
+
+  it('ends booting before the first frame when nothing is stored, without a request', async () => {
+    const { service, state } = setupPage();
+    const booted = state.boot();
+    expect(state.booting).toBe(false);
+    await booted;
+    expect(service.log).toEqual([]);
+  });
+
+  it('holds booting with a stored token until /me has answered', async () => {
+    const { service, state } = setupPage({ token: 'abc' });
+    const me = service.hold('GET', '/me');
+    const booted = state.boot();
+    await settle();
+    expect([
+      state.booting,
+      service.log.map((r) => `${r.method} ${r.path} ${r.headers.Authorization}`),
+    ]).toEqual([true, ['GET /me Bearer abc']]);
+    me.release({ body: { user: donor, quota: {} } });
+    await booted;
+    expect([state.booting, state.user]).toEqual([false, donor]);
+  });
+});
+
 describe('signing in and out', () => {
   it('without a token in the answer, deletes the stored entry and asks for /me without one', async () => {
     const { service, store, state } = setup({ token: 'old' });

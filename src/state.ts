@@ -65,6 +65,12 @@ export class AppState {
   }
 
   async boot(): Promise<void> {
+    // Nothing to wait for: the welcome screen can be the first frame, with no splash before it.
+    if (this.api.knowsNoToken()) {
+      this.booting = false;
+      this.notify();
+      return;
+    }
     try {
       const token = await this.api.loadToken();
       if (token !== undefined) {

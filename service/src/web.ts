@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -12,10 +14,10 @@ const STATIC_ROOT = path.join(__dirname, '..', 'static');
  * pages it must allow inline styles (react-native-web writes its style sheet at run time), pictures
  * from anywhere (sponsors' logos) and calls to the origin it was built for.
  */
-function appContentSecurityPolicy(apiOrigin: string | undefined): string {
+function appContentSecurityPolicy(apiOrigin: string | undefined, inlineScripts: readonly string[]): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     "font-src 'self' data:",
@@ -28,15 +30,44 @@ function appContentSecurityPolicy(apiOrigin: string | undefined): string {
 }
 
 /**
+ * The build's own inline scripts (the start-up loader written into index.html), allowed by their hashes so
+ * that nothing else inline can run. Read again whenever a new build replaces the page.
+ */
+function inlineScriptHashes(webRoot: string): () => string[] {
+  const file = path.join(webRoot, 'index.html');
+  let seen = -1;
+  let hashes: string[] = [];
+  return () => {
+    let stamp: number;
+    try {
+      stamp = fs.statSync(file).mtimeMs;
+    } catch {
+      return [];
+    }
+    if (stamp !== seen) {
+      const page = fs.readFileSync(file, 'utf8');
+      hashes = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+        (match) => `'sha256-${crypto.createHash('sha256').update(match[1], 'utf8').digest('base64')}'`,
+      );
+      seen = stamp;
+    }
+    return hashes;
+  };
+}
+
+/** The page of the app, whichever copy of it is sent: plain, brotli or gzip. */
+const APP_PAGE = /\.html(\.br|\.gz)?$/;
+
+/**
  * The exported web app at `/` (when there is one), the service's own images under `/static/`, and
  * the 404s: JSON under `/api`, the app's page for app paths, a small page for everything else.
  */
 export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefined): void {
   const origin = webRoot ? builtOrigin(webRoot) : undefined;
   // The stamp is a local file, but only a plain origin goes into a header.
-  const appPolicy = appContentSecurityPolicy(
-    origin && /^https?:\/\/[\w.:[\]-]+$/.test(origin) ? origin : undefined,
-  );
+  const apiOrigin = origin && /^https?:\/\/[\w.:[\]-]+$/.test(origin) ? origin : undefined;
+  const inlineScripts = webRoot ? inlineScriptHashes(webRoot) : () => [];
+  const appPolicy = () => appContentSecurityPolicy(apiOrigin, inlineScripts());
   if (webRoot)
     app.register(fastifyStatic, {
       root: webRoot,
@@ -49,7 +80,7 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
         if (file.includes(`${path.sep}_expo${path.sep}static${path.sep}`))
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
-        if (file.endsWith('.html')) res.setHeader('content-security-policy', appPolicy);
+        if (APP_PAGE.test(file)) res.setHeader('content-security-policy', appPolicy());
       },
     });
   app.register(fastifyStatic, {

@@ -1,13 +1,18 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import { writeBuildStamp } from '../src/webbuild';
 import { startTestService, type TestService } from './helpers';
 
 // What goes over the wire, on a real socket: Fastify's and Node's own refusals included.
+
+const INLINE = 'document.title="started"';
+const INLINE_HASH = `'sha256-${crypto.createHash('sha256').update(INLINE).digest('base64')}'`;
 
 describe('every answer', () => {
   let service: TestService;
@@ -15,7 +20,10 @@ describe('every answer', () => {
   let webRoot = '';
   before(async () => {
     webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-web-'));
-    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Hemora app</title>');
+    // The build writes its start-up loader inline, and a compressed copy of the page beside it.
+    const page = `<!doctype html><title>Hemora app</title><script>${INLINE}</script>`;
+    fs.writeFileSync(path.join(webRoot, 'index.html'), page);
+    fs.writeFileSync(path.join(webRoot, 'index.html.br'), zlib.brotliCompressSync(page));
     writeBuildStamp(webRoot, 'https://api.hemora.example');
     service = await startTestService({ webRoot, rateLimit: { max: 2, windowMs: 60_000 } });
     origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
@@ -140,12 +148,22 @@ describe('every answer', () => {
   });
 
   it('on the web app: its own scripts only, never framed, calls to the origin it was built for', async () => {
-    for (const url of ['/', '/requests']) {
-      const response = await fetch(origin + url, { headers: { accept: 'text/html' } });
+    // Browsers ask for brotli and get the compressed copy: it must carry the same policy.
+    for (const [url, encoding] of [
+      ['/', 'identity'],
+      ['/', 'br'],
+      ['/requests', 'identity'],
+      ['/requests', 'br'],
+    ]) {
+      const response = await fetch(origin + url, {
+        headers: { accept: 'text/html', 'accept-encoding': encoding },
+      });
       assert.equal(response.status, 200);
       assert.match(await response.text(), /Hemora app/);
       const policy = String(response.headers.get('content-security-policy'));
-      assert.match(policy, /script-src 'self';/);
+      // The build's own inline loader by its hash, and nothing else inline.
+      const scripts = policy.split(';').find((directive) => directive.trim().startsWith('script-src'));
+      assert.equal(scripts?.trim(), `script-src 'self' ${INLINE_HASH}`);
       assert.match(policy, /frame-ancestors 'none'/);
       assert.match(policy, /connect-src 'self' https:\/\/api\.hemora\.example;/);
       plainHeaders(response.headers);

@@ -96,12 +96,13 @@ export function WelcomeScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 16 },
-  drop: { alignSelf: 'center' },
+  // Boxes of the glyphs' own size: the page is drawn before the icon font arrives, and nothing may move when it does.
+  drop: { alignSelf: 'center', width: 64, height: 64, lineHeight: 64, textAlign: 'center' },
   title: { fontWeight: '800', textAlign: 'center' },
   centred: { textAlign: 'center' },
   cards: { gap: 12 },
   roleRow: { paddingVertical: 12 },
-  roleIcon: { justifyContent: 'center' },
+  roleIcon: { justifyContent: 'center', width: 32 },
   roleTitle: { fontWeight: '700' },
   notice: { fontSize: 12, color: MUTED, textAlign: 'center' },
 });

@@ -1,0 +1,104 @@
+import type { Page } from '@playwright/test';
+
+import { COPENHAGEN, expect, test, VIEWPORT } from './support/fixtures';
+import { newPerson, register } from './support/flows';
+
+/** Records what the page shows at every frame from the first one on: the splash, or the root's text. */
+const FRAMES = `
+  window.__frames = [];
+  const look = () => {
+    const root = document.getElementById('root');
+    const shown = root
+      ? [...root.children].filter((child) => getComputedStyle(child).display !== 'none')
+      : [];
+    const now = document.querySelector('[data-testid="splash"]')
+      ? 'splash'
+      : shown.map((child) => child.innerText).join(' ').replace(/\\s+/g, ' ').trim();
+    if (now !== window.__frames[window.__frames.length - 1]) window.__frames.push(now);
+    requestAnimationFrame(look);
+  };
+  look();
+`;
+
+const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
+
+test.describe('start-up on the web', () => {
+  test('the welcome screen is in the page itself, before any script has run', async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({ viewport: VIEWPORT, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(service.origin + '/');
+    await expect(page.getByRole('heading', { name: 'Hemora' })).toBeVisible();
+    for (const text of ['I want to donate blood', 'I need blood', 'I am a hospital'])
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+    await expect(
+      page.getByText('In an emergency, always call your local emergency number first.'),
+    ).toBeVisible();
+    await context.close();
+  });
+
+  test('a first visit: no splash, and the app takes the drawn screen over as it stands', async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.addInitScript(FRAMES);
+    const page = await context.newPage();
+    const uncaught: string[] = [];
+    page.on('pageerror', (error) => uncaught.push(error.message));
+    await page.goto(service.origin + '/');
+    await page.getByRole('button', { name: 'I already have an account — log in' }).click();
+    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('I need blood', { exact: true })).toBeVisible();
+    // Markup the app had to draw again would have lost the mark it was written with.
+    await expect(page.locator('[data-prerendered]')).toHaveCount(1);
+    expect(await frames(page)).not.toContain('splash');
+    expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  test('a tap on the drawn screen before the app runs is not lost, and counts once', async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    // The bundle comes late, as on a slow connection: the tap lands while nothing answers it yet.
+    await page.route('**/_expo/static/js/web/index-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    await page.goto(service.origin + '/', { waitUntil: 'commit' });
+    await page.getByRole('button', { name: /I need blood/ }).click();
+    await expect(page.getByText('Find a donor', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('I need blood', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
+    await context.close();
+  });
+
+  test('a stored token: the splash until /me has answered, then home, and never the welcome screen', async ({
+    phone,
+  }) => {
+    const p = await phone({ who: 'returning receiver', geolocation: COPENHAGEN });
+    await register(p, newPerson('receiver', { name: 'Asta Brandt', bloodType: 'A+', place: 'device' }));
+    await p.context.addInitScript(FRAMES);
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await p.context.route(`${p.origin}/api/me`, async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await p.restart();
+    await expect(p.page.getByTestId('splash')).toBeVisible();
+    answer();
+    await expect(p.tab('Profile')).toBeVisible();
+    const seen = await frames(p.page);
+    expect(seen).toContain('splash');
+    expect(seen.filter((f) => f.includes('I need blood'))).toEqual([]);
+    await p.context.unrouteAll({ behavior: 'ignoreErrors' });
+  });
+});
