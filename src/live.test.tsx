@@ -5,20 +5,10 @@ import type { JsonObject } from './json';
 import { NEW_REQUEST_TOAST } from './live';
 import { fakeForeground } from './test/fake_device';
 import { FakeService, type Reply } from './test/fake_service';
-import { donor, hospital, receiver, receiverQuota } from './test/fixtures';
+import { contactRequest as request, donor, hospital, receiver, receiverQuota } from './test/fixtures';
 import { flush, openTab, renderApp, tabButton } from './test/render';
 
 const PATH = '/contact-requests';
-
-const request = (over: JsonObject = {}): JsonObject => ({
-  id: 7,
-  status: 'pending',
-  urgency: 'urgent',
-  blood_type: 'O-',
-  message: 'My father needs surgery on Friday.',
-  other: { name: 'Lars Nielsen', verified_hospital: false, city: 'Aarhus', phone: null },
-  ...over,
-});
 
 const list = (...requests: JsonObject[]): Reply => ({ body: { requests } });
 

@@ -4,22 +4,12 @@ import { Snackbar } from 'react-native-paper';
 import { NO_CONNECTION } from '../api';
 import type { JsonObject } from '../json';
 import { FakeService, type Reply } from '../test/fake_service';
-import { donor, hospital, receiver, sponsor } from '../test/fixtures';
+import { contactRequest as request, donor, hospital, receiver, sponsor } from '../test/fixtures';
 import { flush, openTab, renderApp } from '../test/render';
 
 const PATH = '/contact-requests';
 const DONOR_EMPTY = 'No requests yet. We will show them here when someone needs your blood type.';
 const SEARCHER_EMPTY = 'You have not contacted any donors yet.';
-
-const request = (over: JsonObject = {}): JsonObject => ({
-  id: 7,
-  status: 'pending',
-  urgency: 'urgent',
-  blood_type: 'O-',
-  message: 'My father needs surgery on Friday.',
-  other: { name: 'Lars Nielsen', verified_hospital: false, city: 'Aarhus', phone: null },
-  ...over,
-});
 
 const list = (...requests: JsonObject[]): Reply => ({ body: { requests } });
 

@@ -70,3 +70,14 @@ export const sponsor = (over: JsonObject = {}): JsonObject => ({
   link: null,
   ...over,
 });
+
+/** A contact request as the list answers it, pending and not yet shared, as the searcher's side sees it. */
+export const contactRequest = (over: JsonObject = {}): JsonObject => ({
+  id: 7,
+  status: 'pending',
+  urgency: 'urgent',
+  blood_type: 'O-',
+  message: 'My father needs surgery on Friday.',
+  other: { name: 'Lars Nielsen', verified_hospital: false, city: 'Aarhus', phone: null },
+  ...over,
+});
