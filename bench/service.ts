@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import { BLOOD_TYPES } from '../service/src/blood';
 import { openDatabase } from '../service/src/db';
 import { insertDonors } from '../service/src/donors';
+import { sqliteDb } from '../service/src/storage';
 import { donorsAt, generator, PopulationSampler, type Place } from './places';
 import { median, quantile } from './stats';
 
@@ -395,7 +396,7 @@ export async function benchService(plan: ServicePlan, log: (line: string) => voi
       await service.stop();
       service = undefined;
       const started = Date.now();
-      insertDonors(writer, donorsAt(sampler, donors - inserted, random, new Date()));
+      await insertDonors(sqliteDb(writer), donorsAt(sampler, donors - inserted, random, new Date()));
       writer.pragma('wal_checkpoint(TRUNCATE)');
       const insertSeconds = (Date.now() - started) / 1000;
       inserted = donors;

@@ -36,7 +36,7 @@ const scanBody = z.object({
 });
 
 app.post('/bench/full-scan', async (request) => {
-  const searcher = requireUser(ctx, request);
+  const searcher = await requireUser(ctx, request);
   const body = scanBody.parse(request.body);
   if (searcher.latitude === null || searcher.longitude === null)
     throw new Error('searcher without a position');
@@ -51,14 +51,12 @@ app.post('/bench/full-scan', async (request) => {
     donationIntervalDays: ctx.settings.donationIntervalDays,
     searcherId: searcher.id,
   };
-  const results = ctx.db
-    .transaction(() => {
-      const found = fullScanSearch(ctx.db, query);
-      countSearch(ctx.db, searcher, ctx.settings);
-      return found;
-    })
-    .immediate();
-  return { results, quota: quotaOf(userById(ctx.db, searcher.id) ?? searcher, ctx.settings) };
+  const results = await ctx.db.transaction(async () => {
+    const found = await fullScanSearch(ctx.db, query);
+    await countSearch(ctx.db, searcher, ctx.settings);
+    return found;
+  });
+  return { results, quota: quotaOf((await userById(ctx.db, searcher.id)) ?? searcher, ctx.settings) };
 });
 
 /** Resident memory now and at its peak, as the kernel counts it (Linux), else as Node does. */

@@ -1,8 +1,8 @@
 import type { Settings } from './config';
 import { utcDate } from './dates';
-import { sql, type DB } from './db';
 import { raiseEvent } from './events';
 import { HttpError } from './http';
+import type { Db } from './storage';
 import type { UserRow } from './users';
 
 export function planActive(user: UserRow, now: Date): boolean {
@@ -78,20 +78,20 @@ export function searchRefusal(user: UserRow, settings: Settings): HttpError | nu
 }
 
 /** Counts one search against the allowance; the paid plan counts nothing. */
-export function countSearch(db: DB, user: UserRow, settings: Settings): void {
+export async function countSearch(db: Db, user: UserRow, settings: Settings): Promise<void> {
   const now = settings.now();
   if (user.role === 'receiver') {
     const today = utcDate(now);
-    sql(
-      db,
+    await db.run(
       `UPDATE users SET
          daily_searches_used = CASE WHEN daily_searches_on = ? THEN daily_searches_used + 1 ELSE 1 END,
          daily_searches_on = ?
        WHERE id = ?`,
-    ).run(today, today, user.id);
-    raiseEvent(db, user.id, 'user.changed');
+      [today, today, user.id],
+    );
+    await raiseEvent(db, user.id, 'user.changed');
   } else if (user.role === 'hospital' && !planActive(user, now)) {
-    sql(db, 'UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ?').run(user.id);
-    raiseEvent(db, user.id, 'user.changed');
+    await db.run('UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ?', [user.id]);
+    await raiseEvent(db, user.id, 'user.changed');
   }
 }

@@ -168,7 +168,7 @@ describe("the app's own client against the running service", () => {
     assert.equal(blocked.status, 403);
     assertShape(blocked.body.quota, { can_search: FLAG, blocked_reason: TEXT }, 'refusal quota');
 
-    verifyHospital(app.hemora.db, hospital.email);
+    await verifyHospital(app.hemora.db, hospital.email);
     const sponsors = await hospital.api.get('/sponsors?city=Copenhagen');
     for (const sponsor of sponsors.sponsors as JsonValue[]) assertShape(sponsor, SPONSOR_SHAPE, 'sponsor');
 

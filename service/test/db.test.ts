@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { migrate, MIGRATIONS, openDatabase, type DB } from '../src/db';
 import { snapToGrid } from '../src/geo';
 import { insertDonors } from '../src/donors';
+import { sqliteDb } from '../src/storage';
 
 describe('the database', () => {
   let dir = '';
@@ -34,8 +35,10 @@ describe('the database', () => {
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
   });
 
-  it('keeps the donor index in step with every change of a donor row', () => {
-    const [id] = insertDonors(db, [{ latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' }]);
+  it('keeps the donor index in step with every change of a donor row', async () => {
+    const [id] = await insertDonors(sqliteDb(db), [
+      { latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' },
+    ]);
     const indexed = () =>
       db.prepare('SELECT min_x AS x, lat, lng, last_donated_on FROM donor_area WHERE id = ?').get(id) as
         | { x: number; lat: number; lng: number; last_donated_on: string | null }

@@ -29,8 +29,8 @@ async function hold(origin: string, token: string): Promise<HeldStream> {
   return stream;
 }
 
-const lastEventId = (service: TestService) =>
-  (service.app.hemora.db.prepare('SELECT max(id) AS id FROM events').get() as { id: number }).id;
+const lastEventId = async (service: TestService) =>
+  (await service.app.hemora.db.get<{ id: number }>('SELECT max(id) AS id FROM events'))?.id ?? 0;
 
 /**
  * Runs `act`, then has every party change itself once more and waits for that on each of its streams.
@@ -48,7 +48,7 @@ async function toldAfter(
   for (const [party, stream] of held) {
     const reply = await service.call('PATCH', '/api/me', { token: party.token, body: COPENHAGEN });
     assert.equal(reply.status, 200, reply.text);
-    const marker = String(lastEventId(service));
+    const marker = String(await lastEventId(service));
     markers.add(marker);
     await stream.waitFor((m) => m.id === marker);
   }
@@ -347,10 +347,10 @@ describe('the event stream', () => {
     stream.pause();
     const { db } = service.app.hemora;
     // Far more than the socket's buffers take, so the rest piles up in the service.
-    db.transaction(() => {
-      for (let i = 0; i < 200_000; i++) raiseEvent(db, Number(me.user.id), 'user.changed');
-    })();
-    const last = String(lastEventId(service));
+    await db.transaction(async () => {
+      for (let i = 0; i < 200_000; i++) await raiseEvent(db, Number(me.user.id), 'user.changed');
+    });
+    const last = String(await lastEventId(service));
     await new Promise((resolve) => setTimeout(resolve, 500));
     stream.resume();
     await Promise.race([
@@ -406,11 +406,12 @@ describe('the event stream, timed by hand', () => {
       const me = await service.signUp('receiver');
       const stream = await hold(origin, me.token);
       const { db } = service.app.hemora;
-      const count = () => (db.prepare('SELECT count(*) AS n FROM events').get() as { n: number }).n;
+      const count = async () => (await db.get<{ n: number }>('SELECT count(*) AS n FROM events'))?.n ?? 0;
       await service.call('PATCH', '/api/me', { token: me.token, body: COPENHAGEN });
       await stream.waitFor((m) => m.event === 'user.changed');
-      for (let i = 0; i < 100 && count() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(count(), 0);
+      for (let i = 0; i < 100 && (await count()) > 0; i++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(await count(), 0);
       await service.call('PATCH', '/api/me', { token: me.token, body: COPENHAGEN });
       await stream.waitFor((m) => m.event === 'user.changed' && stream.messages.indexOf(m) > 1, 2000);
       stream.close();

@@ -119,7 +119,7 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
 /** A hospital that may search: registered, then verified the way the operator does it. */
 export async function verifiedHospital(service: TestService, fields: Json = {}) {
   const hospital = await service.signUp('hospital', fields);
-  const outcome = verifyHospital(service.app.hemora.db, hospital.email);
+  const outcome = await verifyHospital(service.app.hemora.db, hospital.email);
   if (outcome.kind !== 'verified') throw new Error(`verification failed: ${outcome.kind}`);
   return hospital;
 }
