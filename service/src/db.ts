@@ -348,7 +348,10 @@ export function openStore(options: StoreOptions): Db {
 
 /** Migrates a PostgreSQL database (under its advisory lock); SQLite is ready once open. */
 export async function prepareStore(db: Db): Promise<void> {
-  if (db instanceof PostgresDb) await migratePostgres(db);
+  if (db instanceof PostgresDb) {
+    await migratePostgres(db);
+    await db.learnSchema();
+  }
 }
 
 /** Opened and migrated, for tools that work on the database without a server. */

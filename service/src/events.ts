@@ -1,3 +1,4 @@
+import { PostgresDb } from './postgres';
 import type { Db } from './storage';
 
 /**
@@ -55,16 +56,34 @@ export async function raiseEvent(
   );
   // PostgreSQL hands a notification to every listening instance when the transaction commits, in
   // the order of the commits; the row's id alone could be overtaken by a transaction still open.
-  if (db.engine === 'postgres' && row)
+  if (db instanceof PostgresDb && row)
     await db.run('SELECT pg_notify(?, ?)', [
-      EVENT_CHANNEL,
+      db.eventChannel,
       JSON.stringify({ id: row.id, user_id: userId, kind, request_id: requestId }),
     ]);
   listeners.get(db)?.written();
 }
 
-/** The PostgreSQL channel that carries events between instances. */
-export const EVENT_CHANNEL = 'hemora_events';
+/**
+ * The same kind of event for many users at once (plans that ended, bulk changes): on PostgreSQL one
+ * statement writes the rows and their notifications, however many there are.
+ */
+export async function raiseEvents(db: Db, userIds: readonly number[], kind: EventKind): Promise<void> {
+  if (!(db instanceof PostgresDb)) {
+    for (const userId of userIds) await raiseEvent(db, userId, kind);
+    return;
+  }
+  if (userIds.length === 0) return;
+  await db.run(
+    `WITH written AS (
+       INSERT INTO events (user_id, kind, request_id)
+       SELECT CAST(value AS bigint), ?, NULL FROM json_array_elements_text(CAST(? AS json))
+       RETURNING id, user_id, kind, request_id)
+     SELECT count(pg_notify(?, CAST(json_build_object('id', id, 'user_id', user_id, 'kind', kind,
+       'request_id', request_id) AS text))) FROM written`,
+    [kind, JSON.stringify(userIds), db.eventChannel],
+  );
+}
 
 /** A contact request changed: both parties' lists show it. */
 export async function raiseRequestEvent(

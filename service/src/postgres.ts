@@ -114,6 +114,19 @@ export class PostgresDb implements Db {
     await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
   }
 
+  /**
+   * The channel that carries this installation's events: one per schema, so that two installations
+   * on one database (or test runs side by side) never hear each other.
+   */
+  eventChannel = 'hemora_events';
+
+  /** Names the event channel after the schema the connections work in. */
+  async learnSchema(): Promise<void> {
+    const row = await this.get<{ schema: string }>('SELECT current_schema() AS schema');
+    const schema = row?.schema ?? 'public';
+    this.eventChannel = schema === 'public' ? 'hemora_events' : `hemora_events_${schema}`.slice(0, 63);
+  }
+
   /** A connection of its own for as long as the caller keeps it (LISTEN needs one). */
   connect(): Promise<pg.PoolClient> {
     return this.pool.connect();

@@ -5,13 +5,12 @@ import { bearerToken, requireUser } from './auth';
 import type { LiveOptions } from './config';
 import type { Context } from './context';
 import {
-  EVENT_CHANNEL,
   EVENT_KINDS,
   eventsAfter,
   lastEventId,
   listenForEvents,
   pruneEvents,
-  raiseEvent,
+  raiseEvents,
   type EventListener,
   type EventRow,
 } from './events';
@@ -77,7 +76,7 @@ class EventHub implements EventListener {
   private delivering: Promise<void> | undefined;
   private deliverAgain = false;
   /** PostgreSQL's connection that LISTENs for the events of every instance. */
-  private listener: { release(destroy: boolean): void } | undefined;
+  private listener: { close(): void } | undefined;
 
   constructor(
     private readonly ctx: Context,
@@ -117,7 +116,7 @@ class EventHub implements EventListener {
     this.running = false;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
-    this.listener?.release(true);
+    this.listener?.close();
     this.listener = undefined;
     for (const streams of [...this.byUser.values()]) for (const stream of [...streams]) this.end(stream);
   }
@@ -143,13 +142,18 @@ class EventHub implements EventListener {
    */
   private async listen(db: PostgresDb): Promise<void> {
     const client = await db.connect();
-    this.listener = client;
     let gone = false;
-    const reconnect = () => {
-      if (gone) return;
+    const close = () => {
+      if (gone) return false;
       gone = true;
       client.release(true);
-      if (this.listener === client) this.listener = undefined;
+      return true;
+    };
+    const listener = { close };
+    this.listener = listener;
+    const reconnect = () => {
+      if (!close()) return;
+      if (this.listener === listener) this.listener = undefined;
       if (!this.running) return;
       this.log.warn('the event listener lost its database connection; listening again');
       setTimeout(() => this.guard(() => this.listen(db)), 1000).unref();
@@ -157,13 +161,13 @@ class EventHub implements EventListener {
     client.on('error', reconnect);
     client.on('end', reconnect);
     client.on('notification', (message) => {
-      if (message.channel !== EVENT_CHANNEL || !message.payload) return;
+      if (message.channel !== db.eventChannel || !message.payload) return;
       const row = eventOf(message.payload);
       if (!row) return;
       this.lastId = Math.max(this.lastId, row.id);
       this.dispatch(row);
     });
-    await client.query(`LISTEN ${EVENT_CHANNEL}`);
+    await client.query(`LISTEN ${client.escapeIdentifier(db.eventChannel)}`);
   }
 
   private dispatch(row: EventRow): void {
@@ -306,9 +310,11 @@ class EventHub implements EventListener {
     );
     this.planCheckedAt = now;
     if (ended.length === 0) return;
-    await db.transaction(async () => {
-      for (const { id } of ended) await raiseEvent(db, id, 'user.changed');
-    });
+    await raiseEvents(
+      db,
+      ended.map(({ id }) => id),
+      'user.changed',
+    );
   }
 
   private async prune(): Promise<void> {

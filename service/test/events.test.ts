@@ -3,9 +3,9 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { ConfigError, configFromEnv } from '../src/config';
-import { raiseEvent } from '../src/events';
+import { openReadyStore } from '../src/db';
+import { raiseEvents } from '../src/events';
 import type { ServerOptions } from '../src/server';
 import { openStream, type HeldStream } from './sse';
 import { COPENHAGEN, startTestService, verifiedHospital, type Json, type TestService } from './helpers';
@@ -299,7 +299,7 @@ describe('the event stream', () => {
     const hospital = await service.signUp('hospital');
     const stream = await holdHere(hospital);
     const command = spawn(process.execPath, ['--import', 'tsx', MAIN, 'verify-hospital', hospital.email], {
-      env: { ...process.env, HEMORA_DB: service.dbPath },
+      env: { ...process.env, ...service.storage.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const code = await new Promise<number | null>((resolve) => command.once('exit', resolve));
@@ -314,11 +314,11 @@ describe('the event stream', () => {
   it('ends a stream whose token another process revoked at the next heartbeat', async () => {
     const me = await service.signUp('donor');
     const stream = await holdHere(me);
-    const other = new Database(service.dbPath);
+    const other = await openReadyStore(service.storage.options);
     try {
-      other.prepare('DELETE FROM tokens WHERE user_id = ?').run(me.user.id);
+      await other.run('DELETE FROM tokens WHERE user_id = ?', [Number(me.user.id)]);
     } finally {
-      other.close();
+      await other.close();
     }
     await Promise.race([
       stream.ended,
@@ -347,9 +347,9 @@ describe('the event stream', () => {
     stream.pause();
     const { db } = service.app.hemora;
     // Far more than the socket's buffers take, so the rest piles up in the service.
-    await db.transaction(async () => {
-      for (let i = 0; i < 200_000; i++) await raiseEvent(db, Number(me.user.id), 'user.changed');
-    });
+    await db.transaction(() =>
+      raiseEvents(db, Array<number>(200_000).fill(Number(me.user.id)), 'user.changed'),
+    );
     const last = String(await lastEventId(service));
     await new Promise((resolve) => setTimeout(resolve, 500));
     stream.resume();

@@ -11,6 +11,7 @@ import { insertDonors, type DonorRow } from '../src/donors';
 import { fullScanSearch, searchDonors, type DonorQuery } from '../src/search';
 import type { Db } from '../src/storage';
 import { startTestService, type Json, type TestService } from './helpers';
+import { freshStorage, TEST_ENGINE, type TestStorage } from './storage';
 
 const PLACES = {
   malmo: { city: 'Malmö', latitude: 55.605, longitude: 13.0038 },
@@ -208,7 +209,7 @@ describe('POST /search', () => {
   });
 });
 
-describe('the indexed search answers exactly what a scan of every donor answers', () => {
+describe('the indexed search answers exactly what a scan of every donor answers, on either engine', () => {
   // Clusters where circles cross the antimeridian, reach a pole or straddle the equator, plus a city.
   const HOTSPOTS = [
     [55.6761, 12.5683],
@@ -220,11 +221,17 @@ describe('the indexed search answers exactly what a scan of every donor answers'
   const NOW = new Date('2026-03-02T10:00:00Z');
   const wrap = (lng: number) => ((lng + 540) % 360) - 180;
   let db: Db;
+  // On the PostgreSQL run, the same donors on PostgreSQL: its answers must be SQLite's to the letter.
+  let other: { db: Db; storage: TestStorage } | undefined;
   let dir = '';
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-scan-'));
     db = await openReadyStore({ dbPath: path.join(dir, 'scan.db') });
+    if (TEST_ENGINE === 'postgres') {
+      const storage = await freshStorage(dir, 'postgres');
+      other = { db: await openReadyStore(storage.options), storage };
+    }
     const rows = fc.sample(
       fc.record({
         spot: fc.integer({ min: 0, max: HOTSPOTS.length - 1 }),
@@ -236,23 +243,24 @@ describe('the indexed search answers exactly what a scan of every donor answers'
       }),
       { numRuns: 4000, seed: 42 },
     );
-    await insertDonors(
-      db,
-      rows.map(
-        (row): DonorRow => ({
-          latitude: Math.max(-90, Math.min(90, HOTSPOTS[row.spot][0] + row.dLat)),
-          longitude: wrap(HOTSPOTS[row.spot][1] + row.dLng),
-          blood_type: row.type,
-          // Unavailable donors are in the table but must never be found.
-          available: row.available || row.spot === 0,
-          last_donated_on:
-            row.daysAgo === null ? null : utcDate(new Date(NOW.getTime() - row.daysAgo * 86_400_000)),
-        }),
-      ),
+    const donors = rows.map(
+      (row): DonorRow => ({
+        latitude: Math.max(-90, Math.min(90, HOTSPOTS[row.spot][0] + row.dLat)),
+        longitude: wrap(HOTSPOTS[row.spot][1] + row.dLng),
+        blood_type: row.type,
+        // Unavailable donors are in the table but must never be found.
+        available: row.available || row.spot === 0,
+        last_donated_on:
+          row.daysAgo === null ? null : utcDate(new Date(NOW.getTime() - row.daysAgo * 86_400_000)),
+      }),
     );
+    const ids = await insertDonors(db, donors);
+    if (other) assert.deepEqual(await insertDonors(other.db, donors), ids, 'the same ids on both');
   });
   after(async () => {
     await db.close();
+    await other?.db.close();
+    await other?.storage.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -280,7 +288,12 @@ describe('the indexed search answers exactly what a scan of every donor answers'
             donationIntervalDays: 56,
             limit,
           };
-          assert.deepEqual(await searchDonors(db, query), await fullScanSearch(db, query));
+          const answer = await searchDonors(db, query);
+          assert.deepEqual(answer, await fullScanSearch(db, query));
+          if (other) {
+            assert.deepEqual(await searchDonors(other.db, query), answer, 'PostgreSQL answers as SQLite');
+            assert.deepEqual(await fullScanSearch(other.db, query), answer, 'and so does its scan');
+          }
         },
       ),
       { numRuns: 300, seed: 7 },
