@@ -143,8 +143,9 @@ export class ServiceChild {
     readonly client: Client,
   ) {}
 
-  static async start(dbPath: string): Promise<ServiceChild> {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dbPath], {
+  /** `target`: a SQLite file, or a postgres:// URL. */
+  static async start(target: string): Promise<ServiceChild> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, target], {
       cwd: path.join(__dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
@@ -249,7 +250,7 @@ export async function register(
   return searchers;
 }
 
-async function measureRadius(
+export async function measureRadius(
   client: Client,
   plan: ServicePlan,
   donors: number,
@@ -321,7 +322,7 @@ async function loginP50(client: Client, plan: ServicePlan): Promise<number> {
   return median(perRound);
 }
 
-async function throughput(
+export async function throughput(
   port: number,
   plan: ServicePlan,
   searchers: Searcher[],
@@ -368,7 +369,7 @@ async function throughput(
   };
 }
 
-async function warmUp(client: Client, searchers: Searcher[], random: () => number): Promise<void> {
+export async function warmUp(client: Client, searchers: Searcher[], random: () => number): Promise<void> {
   for (const q of queries(searchers, 40, 25, random))
     await client.ok('POST', '/api/search', q.body, q.searcher.token);
   for (const q of queries(searchers, 3, 25, random))

@@ -7,7 +7,7 @@ import { recheckStreams } from './events';
 import { checkInput, fieldError, HttpError, parseInput, ValidationError, type FieldErrors } from './http';
 import { attemptLimiter } from './ratelimit';
 import { isUniqueViolation, type Db } from './storage';
-import { emailKey, storedPosition, userByEmail, userById, type UserRow } from './users';
+import { emailKey, storedPosition, USER_COLUMNS, userByEmail, type UserRow } from './users';
 import * as field from './validation';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -99,25 +99,33 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 const UNAUTHENTICATED = 'Unauthenticated.';
 
+// The account's columns beside the token's, as a join reads them.
+const SIGNED_IN_COLUMNS = USER_COLUMNS.split(',')
+  .map((column) => `u.${column.trim()}`)
+  .join(', ');
+
 /**
  * The user a token signs in, or undefined when it is unknown, revoked or idle too long; an idle one is
  * deleted as it is met. Long-lived answers (event streams) call this again to learn that a session ended.
  */
 export async function tokenUser(ctx: Context, token: string): Promise<UserRow | undefined> {
   const { db } = ctx;
-  const row = await db.get<{ id: number; user_id: number; last_used_at: string }>(
-    'SELECT id, user_id, last_used_at FROM tokens WHERE token_hash = ?',
+  // The session and its account in one look: every request starts here.
+  const row = await db.get<UserRow & { token_id: number; token_last_used_at: string }>(
+    `SELECT t.id AS token_id, t.last_used_at AS token_last_used_at, ${SIGNED_IN_COLUMNS}
+     FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
     [tokenHash(token)],
   );
   if (!row) return undefined;
+  const { token_id: tokenId, token_last_used_at: lastUsedAt, ...user } = row;
   const now = ctx.settings.now();
-  if (row.last_used_at <= idleBefore(now)) {
-    await db.run('DELETE FROM tokens WHERE id = ?', [row.id]);
+  if (lastUsedAt <= idleBefore(now)) {
+    await db.run('DELETE FROM tokens WHERE id = ?', [tokenId]);
     return undefined;
   }
-  if (row.last_used_at <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
-    await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), row.id]);
-  return userById(db, row.user_id);
+  if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
+    await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), tokenId]);
+  return user;
 }
 
 /** The signed-in user of this request, or a 401. */

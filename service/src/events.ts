@@ -41,6 +41,14 @@ export function listenForEvents(db: Db, listener: EventListener): void {
 }
 
 /**
+ * The event rows just written (`written`), each told to every instance: PostgreSQL hands them out when
+ * the transaction commits, in the order of the commits, where the rows' ids alone could be overtaken
+ * by a transaction still open.
+ */
+const NOTIFY_WRITTEN = `SELECT count(pg_notify(?, CAST(json_build_object('id', id, 'user_id', user_id, 'kind', kind,
+  'request_id', request_id) AS text))) FROM written`;
+
+/**
  * Records an event. Call it inside the transaction of the change it reports, so that the two commit
  * or roll back together and a process that reads the table sees the change once it sees the event.
  */
@@ -50,16 +58,17 @@ export async function raiseEvent(
   kind: EventKind,
   requestId: number | null = null,
 ): Promise<void> {
-  const row = await db.get<{ id: number }>(
-    'INSERT INTO events (user_id, kind, request_id) VALUES (?, ?, ?) RETURNING id',
-    [userId, kind, requestId],
-  );
-  // PostgreSQL hands a notification to every listening instance when the transaction commits, in
-  // the order of the commits; the row's id alone could be overtaken by a transaction still open.
-  if (db instanceof PostgresDb && row)
-    await db.run('SELECT pg_notify(?, ?)', [
-      db.eventChannel,
-      JSON.stringify({ id: row.id, user_id: userId, kind, request_id: requestId }),
+  if (db instanceof PostgresDb)
+    await db.run(
+      `WITH written AS (INSERT INTO events (user_id, kind, request_id) VALUES (?, ?, ?)
+         RETURNING id, user_id, kind, request_id) ${NOTIFY_WRITTEN}`,
+      [userId, kind, requestId, db.eventChannel],
+    );
+  else
+    await db.run('INSERT INTO events (user_id, kind, request_id) VALUES (?, ?, ?)', [
+      userId,
+      kind,
+      requestId,
     ]);
   listeners.get(db)?.written();
 }
@@ -78,9 +87,7 @@ export async function raiseEvents(db: Db, userIds: readonly number[], kind: Even
     `WITH written AS (
        INSERT INTO events (user_id, kind, request_id)
        SELECT CAST(value AS bigint), ?, NULL FROM json_array_elements_text(CAST(? AS json))
-       RETURNING id, user_id, kind, request_id)
-     SELECT count(pg_notify(?, CAST(json_build_object('id', id, 'user_id', user_id, 'kind', kind,
-       'request_id', request_id) AS text))) FROM written`,
+       RETURNING id, user_id, kind, request_id) ${NOTIFY_WRITTEN}`,
     [kind, JSON.stringify(userIds), db.eventChannel],
   );
 }

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
 import pg from 'pg';
 import { numberedPlaceholders, type Db, type Param } from './storage';
 
@@ -26,6 +27,21 @@ function errorCode(error: unknown): unknown {
   return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
 }
 
+const names = new Map<string, string>();
+
+/**
+ * A named statement: each connection parses it once and keeps it, so a search costs its execution
+ * and not its planning as well. The texts are the service's own, a fixed set.
+ */
+function statement(text: string, params: readonly Param[]): pg.QueryConfig<Param[]> {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `hemora_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    if (names.size < 10_000) names.set(text, name);
+  }
+  return { name, text: numberedPlaceholders(text), values: [...params] };
+}
+
 /** PostgreSQL (with PostGIS) through a pool of connections; one connection per open transaction. */
 export class PostgresDb implements Db {
   readonly engine = 'postgres';
@@ -51,7 +67,7 @@ export class PostgresDb implements Db {
   }
 
   async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-    const result = await this.target().query(numberedPlaceholders(text), params as Param[]);
+    const result = await this.target().query(statement(text, params));
     return result.rows as T[];
   }
 
@@ -60,7 +76,7 @@ export class PostgresDb implements Db {
   }
 
   async run(text: string, params: readonly Param[] = []): Promise<number> {
-    const result = await this.target().query(numberedPlaceholders(text), params as Param[]);
+    const result = await this.target().query(statement(text, params));
     return result.rowCount ?? 0;
   }
 

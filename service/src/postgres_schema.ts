@@ -16,7 +16,7 @@ const STAMP = 'text COLLATE "C"';
 /**
  * The schema on PostgreSQL, step by step as on SQLite, with the same tables and columns. Donors that
  * searches can find carry a `geography` point (kept by the database from the stored cell, so every
- * way a row changes keeps it right) under a GiST index on (blood type, position).
+ * way a row changes keeps it right) under GiST indexes on (blood type, position) and on position.
  */
 export const PG_MIGRATIONS: readonly PgMigration[] = [
   {
@@ -55,7 +55,10 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
                THEN CAST(ST_SetSRID(ST_MakePoint(longitude, latitude), 4326) AS geography) END
         ) STORED
       );
+      -- A search for one type walks the first; one for several types the second, whose pages hold
+      -- nearby donors of every type together.
       CREATE INDEX users_donor_location ON users USING gist (blood_type, location) WHERE location IS NOT NULL;
+      CREATE INDEX users_donor_position ON users USING gist (location) WHERE location IS NOT NULL;
       CREATE INDEX users_last_donation ON users (last_donated_on)
         WHERE role = 'donor' AND last_donated_on IS NOT NULL AND password_hash IS NOT NULL;
       CREATE INDEX users_plan_ends ON users (plan_ends_at) WHERE plan_ends_at IS NOT NULL;

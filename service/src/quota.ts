@@ -3,7 +3,7 @@ import { utcDate } from './dates';
 import { raiseEvent } from './events';
 import { HttpError } from './http';
 import type { Db } from './storage';
-import type { UserRow } from './users';
+import { USER_COLUMNS, type UserRow } from './users';
 
 export function planActive(user: UserRow, now: Date): boolean {
   return user.plan_ends_at !== null && user.plan_ends_at > now.toISOString();
@@ -77,21 +77,25 @@ export function searchRefusal(user: UserRow, settings: Settings): HttpError | nu
   );
 }
 
-/** Counts one search against the allowance; the paid plan counts nothing. */
-export async function countSearch(db: Db, user: UserRow, settings: Settings): Promise<void> {
+/** Counts one search against the allowance (the paid plan counts nothing); answers the user after it. */
+export async function countSearch(db: Db, user: UserRow, settings: Settings): Promise<UserRow> {
   const now = settings.now();
+  let counted: UserRow | undefined;
   if (user.role === 'receiver') {
     const today = utcDate(now);
-    await db.run(
+    counted = await db.get<UserRow>(
       `UPDATE users SET
          daily_searches_used = CASE WHEN daily_searches_on = ? THEN daily_searches_used + 1 ELSE 1 END,
          daily_searches_on = ?
-       WHERE id = ?`,
+       WHERE id = ? RETURNING ${USER_COLUMNS}`,
       [today, today, user.id],
     );
-    await raiseEvent(db, user.id, 'user.changed');
-  } else if (user.role === 'hospital' && !planActive(user, now)) {
-    await db.run('UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ?', [user.id]);
-    await raiseEvent(db, user.id, 'user.changed');
-  }
+  } else if (user.role === 'hospital' && !planActive(user, now))
+    counted = await db.get<UserRow>(
+      `UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ? RETURNING ${USER_COLUMNS}`,
+      [user.id],
+    );
+  if (!counted) return user;
+  await raiseEvent(db, user.id, 'user.changed');
+  return counted;
 }

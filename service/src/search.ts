@@ -10,7 +10,7 @@ import { boxesAround, distanceKm } from './geo';
 import { fieldError, parseInput } from './http';
 import { countSearch, quotaOf, searchRefusal } from './quota';
 import type { Db } from './storage';
-import { userById, userForUpdate } from './users';
+import { userForUpdate } from './users';
 import * as field from './validation';
 
 export const MAX_RESULTS = 100;
@@ -47,6 +47,9 @@ interface Candidate {
   type: BloodType;
   distance: number;
   lastDonatedOn: string | null;
+  /** When the rows that found the donor carried them already. */
+  city?: string | null;
+  requestStatus?: string | null;
 }
 
 function nearestFirst(a: Candidate, b: Candidate): number {
@@ -58,13 +61,17 @@ async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promis
   if (chosen.length === 0) return [];
   const ids = JSON.stringify(chosen.map((candidate) => candidate.id));
   const cities = new Map<number, string | null>();
-  for (const row of await db.all<{ id: number; city: string | null }>(
-    `SELECT id, city FROM users WHERE id IN ${db.jsonIds}`,
-    [ids],
-  ))
-    cities.set(row.id, row.city);
-  const statuses = new Map<number, string>();
-  if (query.searcherId !== undefined)
+  for (const candidate of chosen) if (candidate.city !== undefined) cities.set(candidate.id, candidate.city);
+  if (cities.size < chosen.length)
+    for (const row of await db.all<{ id: number; city: string | null }>(
+      `SELECT id, city FROM users WHERE id IN ${db.jsonIds}`,
+      [ids],
+    ))
+      cities.set(row.id, row.city);
+  const statuses = new Map<number, string | null>();
+  for (const candidate of chosen)
+    if (candidate.requestStatus !== undefined) statuses.set(candidate.id, candidate.requestStatus);
+  if (query.searcherId !== undefined && statuses.size < chosen.length)
     // Ascending ids, so the latest request of each donor is the one left in the map.
     for (const row of await db.all<{ donor_id: number; status: string }>(
       `SELECT donor_id, status FROM contact_requests
@@ -144,7 +151,14 @@ function measured(query: DonorQuery, rows: Iterable<SearchRow>, limit: number): 
     if (!admits(row.id, row.last_donated_on)) continue;
     const distance = distanceKm(query.latitude, query.longitude, row.latitude, row.longitude);
     if (distance <= query.radiusKm)
-      found.push({ id: row.id, type: row.blood_type, distance, lastDonatedOn: row.last_donated_on });
+      found.push({
+        id: row.id,
+        type: row.blood_type,
+        distance,
+        lastDonatedOn: row.last_donated_on,
+        ...(row.city === undefined ? {} : { city: row.city }),
+        ...(row.request_status === undefined ? {} : { requestStatus: row.request_status }),
+      });
   }
   return found.sort(nearestFirst).slice(0, limit);
 }
@@ -155,6 +169,8 @@ interface SearchRow {
   latitude: number;
   longitude: number;
   last_donated_on: string | null;
+  city?: string | null;
+  request_status?: string | null;
 }
 
 const POINT = 'CAST(ST_SetSRID(ST_MakePoint(CAST(? AS float8), CAST(? AS float8)), 4326) AS geography)';
@@ -162,30 +178,66 @@ const POINT = 'CAST(ST_SetSRID(ST_MakePoint(CAST(? AS float8), CAST(? AS float8)
 // nobody out; `measured` then holds to the radius exactly.
 const SLACK_M = 1;
 
+// Nearest donors read beyond `limit` in each walk: when the last of them lies more than a metre
+// beyond the `limit`-th of all, every donor as far as that one is in hand and no second look is needed.
+const BEYOND_LIMIT = 32;
+
+// Most donors are of these types: a search that wants one of them finds its donors close together
+// in one walk over every type; a search for rarer types walks each type on its own.
+const COMMON_TYPES: readonly BloodType[] = ['O+', 'A+'];
+
 /**
- * On PostgreSQL: for each wanted type, its `limit` nearest donors by the GiST index on (blood type,
- * position), nearest first and ties by id as here, within the radius. The overall nearest are among them.
+ * On PostgreSQL: the nearest admissible donors of the wanted types, walked nearest first through a
+ * GiST index (on position for a search that wants a common type, on (blood type, position) once per
+ * type otherwise), so that the cost follows `limit`, not the donors within the radius. Every donor
+ * as far as the `limit`-th of all (to a metre) must be among the candidates, for the order among
+ * equals is ours (ties to the lower id): the donors of one cell share its centre, and near a pole whole
+ * rows of cells are equally far. Usually the rows read beyond `limit` hold them; otherwise the disc up
+ * to that distance is read as well. The radius is held by `measured`.
  */
 async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise<Candidate[]> {
   const types = donorTypesFor(query.bloodType, query.exact);
+  const walks = types.some((type) => COMMON_TYPES.includes(type)) ? [types] : types.map((type) => [type]);
   const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
-  const one = `(SELECT id, blood_type, latitude, longitude, last_donated_on FROM users
-     WHERE location IS NOT NULL AND blood_type = ? AND ST_DWithin(location, ${POINT}, ?, false)
-       AND id <> ? AND (? = 0 OR last_donated_on IS NULL OR last_donated_on <= ?)
-     ORDER BY location <-> ${POINT}, id LIMIT ?)`;
-  const params = types.flatMap((type) => [
-    type,
-    query.longitude,
-    query.latitude,
-    query.radiusKm * 1000 + SLACK_M,
-    query.searcherId ?? 0,
-    query.onlyEligible ? 1 : 0,
-    upTo,
-    query.longitude,
-    query.latitude,
-    limit,
-  ]);
-  const rows = await db.all<SearchRow>(types.map(() => one).join(' UNION ALL '), params);
+  const admissible = (count: number) =>
+    `u.location IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
+       AND u.id <> ? AND (? = 0 OR u.last_donated_on IS NULL OR u.last_donated_on <= ?)`;
+  const filter = [query.searcherId ?? 0, query.onlyEligible ? 1 : 0, upTo];
+  const point = [query.longitude, query.latitude];
+  const perWalk = limit + BEYOND_LIMIT;
+  const walk = (wanted: BloodType[]) => `(SELECT CAST(? AS integer) AS walk, u.id, u.blood_type, u.latitude,
+       u.longitude, u.last_donated_on, u.city, u.location <-> ${POINT} AS distance
+     FROM users u WHERE ${admissible(wanted.length)}
+     ORDER BY u.location <-> ${POINT} LIMIT ?)`;
+  const rows = await db.all<SearchRow>(
+    // The searcher's latest request to each comes along, so that the answer needs no second look.
+    `WITH near AS (${walks.map(walk).join(' UNION ALL ')}),
+     edge AS (SELECT (SELECT distance FROM near ORDER BY distance OFFSET ? LIMIT 1) AS cut),
+     short AS (
+       SELECT near.walk FROM near, edge GROUP BY near.walk, edge.cut
+       HAVING count(*) = ? AND max(near.distance) <= edge.cut + ?
+     )
+     SELECT found.*, (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = found.id
+                      ORDER BY r.id DESC LIMIT 1) AS request_status
+     FROM (
+       SELECT id, blood_type, latitude, longitude, last_donated_on, city FROM near
+       UNION
+       SELECT u.id, u.blood_type, u.latitude, u.longitude, u.last_donated_on, u.city FROM users u, edge
+       WHERE EXISTS (SELECT 1 FROM short) AND ST_DWithin(u.location, ${POINT}, edge.cut + ?, false)
+         AND ${admissible(types.length)}
+     ) found`,
+    [
+      ...walks.flatMap((wanted, n) => [n, ...point, ...wanted, ...filter, ...point, perWalk]),
+      limit - 1,
+      perWalk,
+      SLACK_M,
+      query.searcherId ?? 0,
+      ...point,
+      SLACK_M,
+      ...types,
+      ...filter,
+    ],
+  );
   return measured(query, rows, limit);
 }
 
@@ -267,9 +319,8 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
         donationIntervalDays: settings.donationIntervalDays,
         searcherId: searcher.id,
       });
-      await countSearch(db, searcher, settings);
-      return results;
+      return { results, counted: await countSearch(db, searcher, settings) };
     });
-    return { results, quota: quotaOf((await userById(db, signedIn.id)) ?? signedIn, settings) };
+    return { results: results.results, quota: quotaOf(results.counted, settings) };
   });
 }

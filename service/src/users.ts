@@ -39,7 +39,7 @@ export function emailKey(email: string): string {
 }
 
 // Every column the service reads; PostgreSQL's search column stays out of it.
-const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
+export const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
   blood_type, available, last_donated_on, org_name, org_verified, plan_ends_at, free_searches_used,
   daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, notify_push`;
 

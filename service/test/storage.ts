@@ -58,6 +58,27 @@ export function urlWithSchema(url: string, schema: string): string {
 }
 
 /**
+ * A new, empty schema on the server at `url`, with PostGIS ready in `public`: its URL, and how to
+ * drop it again with everything in it. Tests and the bench each work in one of their own.
+ */
+export async function scratchSchema(
+  url: string,
+  prefix: string,
+): Promise<{ databaseUrl: string; drop(): Promise<void> }> {
+  const pool = adminPool(url);
+  await publicExtensions(pool);
+  sequence += 1;
+  const schema = `${prefix}_${process.pid}_${sequence}_${Math.random().toString(36).slice(2, 8)}`;
+  await pool.query(`CREATE SCHEMA ${schema}`);
+  return {
+    databaseUrl: urlWithSchema(url, schema),
+    drop: async () => {
+      await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    },
+  };
+}
+
+/**
  * Where one test service keeps its data: a file in `dir`, or on PostgreSQL a schema of its own,
  * made empty here, so that test files running side by side never see each other's rows.
  */
@@ -66,18 +87,11 @@ export async function freshStorage(dir: string, engine: Engine = TEST_ENGINE): P
   if (engine === 'sqlite')
     return { engine, options: { dbPath }, env: { HEMORA_DB: dbPath }, drop: async () => undefined };
   if (!TEST_DATABASE_URL) throw new Error('HEMORA_TEST_DATABASE_URL is needed to test on PostgreSQL.');
-  const pool = adminPool(TEST_DATABASE_URL);
-  await publicExtensions(pool);
-  sequence += 1;
-  const schema = `hemora_test_${process.pid}_${sequence}_${Math.random().toString(36).slice(2, 8)}`;
-  await pool.query(`CREATE SCHEMA ${schema}`);
-  const databaseUrl = urlWithSchema(TEST_DATABASE_URL, schema);
+  const { databaseUrl, drop } = await scratchSchema(TEST_DATABASE_URL, 'hemora_test');
   return {
     engine,
     options: { dbPath, databaseUrl },
     env: { HEMORA_DB: dbPath, HEMORA_DATABASE_URL: databaseUrl },
-    drop: async () => {
-      await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    },
+    drop,
   };
 }
