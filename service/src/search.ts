@@ -182,14 +182,14 @@ const SLACK_M = 1;
 // beyond the `limit`-th of all, every donor as far as that one is in hand and no second look is needed.
 const BEYOND_LIMIT = 32;
 
-// Most donors are of these types: a search that wants one of them finds its donors close together
-// in one walk over every type; a search for rarer types walks each type on its own.
+// Most donors are of these types: a search that wants one of them, or several types, finds its donors
+// soon enough in one walk over every type; a search for one or two rare types walks each on its own.
 const COMMON_TYPES: readonly BloodType[] = ['O+', 'A+'];
 
 /**
  * On PostgreSQL: the nearest admissible donors of the wanted types, walked nearest first through a
- * GiST index (on position for a search that wants a common type, on (blood type, position) once per
- * type otherwise), so that the cost follows `limit`, not the donors within the radius. Every donor
+ * GiST index (on position for most searches, on (blood type, position) once per type for one or two
+ * rare types), so that the cost follows `limit`, not the donors within the radius. Every donor
  * as far as the `limit`-th of all (to a metre) must be among the candidates, for the order among
  * equals is ours (ties to the lower id): the donors of one cell share its centre, and near a pole whole
  * rows of cells are equally far. Usually the rows read beyond `limit` hold them; otherwise the disc up
@@ -197,7 +197,8 @@ const COMMON_TYPES: readonly BloodType[] = ['O+', 'A+'];
  */
 async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise<Candidate[]> {
   const types = donorTypesFor(query.bloodType, query.exact);
-  const walks = types.some((type) => COMMON_TYPES.includes(type)) ? [types] : types.map((type) => [type]);
+  const rare = types.length <= 2 && !types.some((type) => COMMON_TYPES.includes(type));
+  const walks = rare ? types.map((type) => [type]) : [types];
   const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
   const admissible = (count: number) =>
     `u.location IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
