@@ -9,7 +9,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openDatabase, type DB } from '../service/src/db';
+import { openReadyStore } from '../service/src/db';
+import type { Db } from '../service/src/storage';
 import { raiseEvent } from '../service/src/events';
 import { generator, PopulationSampler } from './places';
 import { register, ServiceChild, type Latency } from './service';
@@ -145,19 +146,17 @@ async function memoryMb(service: ServiceChild): Promise<number> {
 }
 
 /** What the verification command does: a change and its event in one transaction, on its own connection. */
-function writeElsewhere(writer: DB, userIds: number[]): number {
-  writer
-    .transaction(() => {
-      for (const id of userIds) raiseEvent(writer, id, 'user.changed');
-    })
-    .immediate();
+async function writeElsewhere(writer: Db, userIds: number[]): Promise<number> {
+  await writer.transaction(async () => {
+    for (const id of userIds) await raiseEvent(writer, id, 'user.changed');
+  });
   return performance.now();
 }
 
 export async function benchLive(plan: LivePlan, log: (line: string) => void): Promise<LiveFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-bench-live-'));
   const dbPath = path.join(dir, 'live.db');
-  const writer = openDatabase(dbPath);
+  const writer = await openReadyStore({ dbPath });
   let service = await ServiceChild.start(dbPath);
   let streams: Streams | undefined;
   try {
@@ -208,7 +207,7 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
       await pause(random() * 300);
       const account = Math.floor(random() * accounts.length);
       // The commit is synchronous: nothing can arrive before the wait below is set up.
-      const committed = writeElsewhere(writer, [userIds[account]]);
+      const committed = await writeElsewhere(writer, [userIds[account]]);
       otherProcessWrite.push(Math.max(...(await held.expect(account, plan.streamsPerAccount, committed))));
     }
     log(`live: ${plan.samples} writes by another process timed`);
@@ -216,7 +215,7 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
     const burst: number[] = [];
     for (let round = 0; round < plan.bursts; round++) {
       await pause(500 + random() * 300);
-      const committed = writeElsewhere(writer, userIds);
+      const committed = await writeElsewhere(writer, userIds);
       const arrivals = ids.map((account) => held.expect(account, plan.streamsPerAccount, committed));
       for (const times of await Promise.all(arrivals)) burst.push(...times);
     }
@@ -236,7 +235,7 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
   } finally {
     streams?.close();
     await service.stop();
-    writer.close();
+    await writer.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,6 @@
 import type { ListFigures } from './lists';
 import type { LiveFigures } from './live';
+import type { PostgresFigures } from './postgres';
 import type { ServiceFigures } from './service';
 import type { StartupFigures } from './startup';
 
@@ -17,6 +18,7 @@ export interface Sections {
   startup?: StartupFigures;
   service?: ServiceFigures;
   live?: LiveFigures;
+  postgres?: PostgresFigures;
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
@@ -111,15 +113,18 @@ function startupGoals(startup: StartupFigures): Goal[] {
   ];
 }
 
-function serviceGoals(service: ServiceFigures): Goal[] {
+function searchGoals(
+  largest: { donors: number; radii: ServiceFigures['sizes'][number]['radii'] },
+  t: ServiceFigures['throughput'],
+  engine: string,
+): Goal[] {
   const goals: Goal[] = [];
-  const largest = service.sizes[service.sizes.length - 1];
-  if (largest) {
+  {
     const donors = largest.donors.toLocaleString('en-US');
     for (const radius of largest.radii) {
       const met = radius.search.p99Ms <= 25;
       goals.push({
-        goal: `/search p99, ${donors} donors, ${radius.radiusKm} km`,
+        goal: `${engine}/search p99, ${donors} donors, ${radius.radiusKm} km`,
         measured: ms(radius.search.p99Ms),
         target: '≤ 25 ms',
         met,
@@ -128,7 +133,7 @@ function serviceGoals(service: ServiceFigures): Goal[] {
       const slower = Math.min(radius.speedupP50, radius.speedupP99);
       const fair = radius.mismatches === 0;
       goals.push({
-        goal: `/search vs full scan, ${donors} donors, ${radius.radiusKm} km (p50 / p99)`,
+        goal: `${engine}/search vs full scan, ${donors} donors, ${radius.radiusKm} km (p50 / p99)`,
         measured:
           `${times(radius.speedupP50)} / ${times(radius.speedupP99)} faster` +
           (fair ? '' : `; ${radius.mismatches} answers differ`),
@@ -142,10 +147,9 @@ function serviceGoals(service: ServiceFigures): Goal[] {
       });
     }
   }
-  const t = service.throughput;
   const failures = t.errors + t.timeouts + t.non2xx;
   goals.push({
-    goal: `/search with ${t.connections} concurrent clients: no errors`,
+    goal: `${engine}/search with ${t.connections} concurrent clients: no errors`,
     measured: `${t.requestsPerSecond.toFixed(0)} searches/s, ${failures} failed`,
     target: '0 failed',
     met: failures === 0,
@@ -184,12 +188,20 @@ function liveGoals(live: LiveFigures): Goal[] {
   return goals;
 }
 
+function serviceGoals(service: ServiceFigures): Goal[] {
+  const largest = service.sizes[service.sizes.length - 1];
+  return largest ? searchGoals(largest, service.throughput, '') : [];
+}
+
 export function goalsOf(sections: Sections): Goal[] {
   return [
     ...(sections.lists ? listGoals(sections.lists) : []),
     ...(sections.startup ? startupGoals(sections.startup) : []),
     ...(sections.service ? serviceGoals(sections.service) : []),
     ...(sections.live ? liveGoals(sections.live) : []),
+    ...(sections.postgres
+      ? searchGoals(sections.postgres, sections.postgres.throughput, 'PostgreSQL: ')
+      : []),
   ];
 }
 
@@ -280,8 +292,8 @@ export function startupTable(s: StartupFigures): string {
   );
 }
 
-export function serviceTable(s: ServiceFigures): string {
-  const rows = s.sizes.flatMap((size) =>
+function searchTable(sizes: { donors: number; radii: ServiceFigures['sizes'][number]['radii'] }[]): string {
+  const rows = sizes.flatMap((size) =>
     size.radii.map((r) => [
       size.donors.toLocaleString('en-US'),
       `${r.radiusKm} km`,
@@ -292,20 +304,33 @@ export function serviceTable(s: ServiceFigures): string {
       `${r.pairedQueries}${r.mismatches ? `, ${r.mismatches} differ` : ''}`,
     ]),
   );
-  const t = s.throughput;
+  return table(
+    [
+      'Donors',
+      'Radius',
+      '/search p50 / p99',
+      'Full scan p50 / p99',
+      'Speed-up p50 / p99',
+      'Results (mean)',
+      'Paired queries',
+    ],
+    rows,
+  );
+}
+
+function throughputRows(t: ServiceFigures['throughput']): string[][] {
   return [
-    table(
-      [
-        'Donors',
-        'Radius',
-        '/search p50 / p99',
-        'Full scan p50 / p99',
-        'Speed-up p50 / p99',
-        'Results (mean)',
-        'Paired queries',
-      ],
-      rows,
-    ),
+    [
+      `/search throughput, ${t.connections} clients, ${t.seconds} s runs`,
+      `${t.requestsPerSecond.toFixed(0)} searches/s, latency p50 ${ms(t.latencyP50Ms)}, p99 ${ms(t.latencyP99Ms)}`,
+    ],
+    ['Failed requests under load', `${t.errors} errors, ${t.timeouts} timeouts, ${t.non2xx} non-2xx`],
+  ];
+}
+
+export function serviceTable(s: ServiceFigures): string {
+  return [
+    searchTable(s.sizes),
     '',
     table(
       ['Figure', 'Value'],
@@ -315,11 +340,24 @@ export function serviceTable(s: ServiceFigures): string {
           `${s.rssMbAtMillion.toFixed(0)} MB (${s.peakRssMbAtMillion.toFixed(0)} MB)`,
         ],
         ['/login p50', ms(s.loginP50Ms)],
+        ...throughputRows(s.throughput),
+      ],
+    ),
+  ].join('\n');
+}
+
+export function postgresTable(p: PostgresFigures): string {
+  return [
+    searchTable([p]),
+    '',
+    table(
+      ['Figure', 'Value'],
+      [
         [
-          `/search throughput, ${t.connections} clients, ${t.seconds} s runs`,
-          `${t.requestsPerSecond.toFixed(0)} searches/s, latency p50 ${ms(t.latencyP50Ms)}, p99 ${ms(t.latencyP99Ms)}`,
+          `Insert of ${p.donors.toLocaleString('en-US')} donors, then ANALYZE`,
+          `${p.insertSeconds.toFixed(0)} s`,
         ],
-        ['Failed requests under load', `${t.errors} errors, ${t.timeouts} timeouts, ${t.non2xx} non-2xx`],
+        ...throughputRows(p.throughput),
       ],
     ),
   ].join('\n');

@@ -5,7 +5,10 @@
  *
  *   npm run bench                          everything (under ten minutes on 8 cores)
  *   npm run bench -- --quick               one round of each, for trying the bench itself out
- *   npm run bench -- --only=lists,service  some sections only (lists, startup, service, live)
+ *   npm run bench -- --only=lists,service  some sections only (lists, startup, service, live, postgres)
+ *
+ * With HEMORA_BENCH_DATABASE_URL (a PostgreSQL server with PostGIS where the bench may create a
+ * schema and drop it again) the service is measured on PostgreSQL too, beside SQLite.
  *
  * Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); exports the web build it measures by itself.
  */
@@ -22,16 +25,18 @@ import {
   goalTable,
   listTable,
   liveTable,
+  postgresTable,
   serviceTable,
   startupTable,
   type Sections,
 } from './report';
+import { benchPostgres } from './postgres';
 import { benchService, type ServicePlan } from './service';
 import { benchStartup } from './startup';
 import { pickPort, serveStatic } from './static_server';
 import { REPO, webBuildFor } from './web_build';
 
-const SECTIONS = ['lists', 'startup', 'service', 'live'] as const;
+const SECTIONS = ['lists', 'startup', 'service', 'live', 'postgres'] as const;
 type Section = (typeof SECTIONS)[number];
 
 interface Plan {
@@ -188,6 +193,13 @@ async function main(): Promise<number> {
   await attempt('live', async () => {
     figures.live = await benchLive(plan.live, log);
   });
+  const postgresUrl = process.env.HEMORA_BENCH_DATABASE_URL?.trim();
+  if (postgresUrl)
+    await attempt('postgres', async () => {
+      figures.postgres = await benchPostgres(plan.service, postgresUrl, log);
+    });
+  else if (sections.includes('postgres'))
+    log('postgres: skipped (set HEMORA_BENCH_DATABASE_URL to measure it)');
 
   const goals = goalsOf(figures);
   const machine = {
@@ -244,6 +256,12 @@ async function main(): Promise<number> {
       `\nThe service over loopback, ${figures.service.searchers} searchers at population-weighted places (${medians(plan.service.rounds, 'round')})`,
     );
     print(serviceTable(figures.service));
+  }
+  if (figures.postgres) {
+    print(
+      `\nThe service on PostgreSQL ${figures.postgres.server} over loopback, the same searchers and places (${medians(plan.service.rounds, 'round')})`,
+    );
+    print(postgresTable(figures.postgres));
   }
   if (figures.live) {
     print(

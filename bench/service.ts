@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import { BLOOD_TYPES } from '../service/src/blood';
 import { openDatabase } from '../service/src/db';
 import { insertDonors } from '../service/src/donors';
+import { sqliteDb } from '../service/src/storage';
 import { donorsAt, generator, PopulationSampler, type Place } from './places';
 import { median, quantile } from './stats';
 
@@ -142,8 +143,9 @@ export class ServiceChild {
     readonly client: Client,
   ) {}
 
-  static async start(dbPath: string): Promise<ServiceChild> {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dbPath], {
+  /** `target`: a SQLite file, or a postgres:// URL. */
+  static async start(target: string): Promise<ServiceChild> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, target], {
       cwd: path.join(__dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
@@ -248,7 +250,7 @@ export async function register(
   return searchers;
 }
 
-async function measureRadius(
+export async function measureRadius(
   client: Client,
   plan: ServicePlan,
   donors: number,
@@ -320,7 +322,7 @@ async function loginP50(client: Client, plan: ServicePlan): Promise<number> {
   return median(perRound);
 }
 
-async function throughput(
+export async function throughput(
   port: number,
   plan: ServicePlan,
   searchers: Searcher[],
@@ -367,7 +369,7 @@ async function throughput(
   };
 }
 
-async function warmUp(client: Client, searchers: Searcher[], random: () => number): Promise<void> {
+export async function warmUp(client: Client, searchers: Searcher[], random: () => number): Promise<void> {
   for (const q of queries(searchers, 40, 25, random))
     await client.ok('POST', '/api/search', q.body, q.searcher.token);
   for (const q of queries(searchers, 3, 25, random))
@@ -395,7 +397,7 @@ export async function benchService(plan: ServicePlan, log: (line: string) => voi
       await service.stop();
       service = undefined;
       const started = Date.now();
-      insertDonors(writer, donorsAt(sampler, donors - inserted, random, new Date()));
+      await insertDonors(sqliteDb(writer), donorsAt(sampler, donors - inserted, random, new Date()));
       writer.pragma('wal_checkpoint(TRUNCATE)');
       const insertSeconds = (Date.now() - started) / 1000;
       inserted = donors;

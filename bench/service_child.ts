@@ -12,13 +12,13 @@ import { BLOOD_TYPES } from '../service/src/blood';
 import { countSearch, quotaOf } from '../service/src/quota';
 import { fullScanSearch } from '../service/src/search';
 import { buildServer } from '../service/src/server';
-import { userById } from '../service/src/users';
+import { userForUpdate } from '../service/src/users';
 
-const dbPath = process.argv[2];
-if (!dbPath) throw new Error('usage: service_child.ts DB_PATH');
+const target = process.argv[2];
+if (!target) throw new Error('usage: service_child.ts DB_PATH | postgres://…');
 
 const app = buildServer({
-  dbPath,
+  ...(/^postgres(ql)?:\/\//.test(target) ? { dbPath: '', databaseUrl: target } : { dbPath: target }),
   publicOrigin: 'http://127.0.0.1',
   seed: false,
   // The bench signs in and searches far more often than one person could; the limits would answer 429.
@@ -36,7 +36,7 @@ const scanBody = z.object({
 });
 
 app.post('/bench/full-scan', async (request) => {
-  const searcher = requireUser(ctx, request);
+  const searcher = await requireUser(ctx, request);
   const body = scanBody.parse(request.body);
   if (searcher.latitude === null || searcher.longitude === null)
     throw new Error('searcher without a position');
@@ -51,14 +51,12 @@ app.post('/bench/full-scan', async (request) => {
     donationIntervalDays: ctx.settings.donationIntervalDays,
     searcherId: searcher.id,
   };
-  const results = ctx.db
-    .transaction(() => {
-      const found = fullScanSearch(ctx.db, query);
-      countSearch(ctx.db, searcher, ctx.settings);
-      return found;
-    })
-    .immediate();
-  return { results, quota: quotaOf(userById(ctx.db, searcher.id) ?? searcher, ctx.settings) };
+  const answer = await ctx.db.transaction(async () => {
+    const locked = (await userForUpdate(ctx.db, searcher.id)) ?? searcher;
+    const found = await fullScanSearch(ctx.db, query);
+    return { results: found, counted: await countSearch(ctx.db, locked, ctx.settings) };
+  });
+  return { results: answer.results, quota: quotaOf(answer.counted, ctx.settings) };
 });
 
 /** Resident memory now and at its peak, as the kernel counts it (Linux), else as Node does. */

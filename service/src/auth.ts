@@ -3,11 +3,11 @@ import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
-import { sql, type DB } from './db';
 import { recheckStreams } from './events';
 import { checkInput, fieldError, HttpError, parseInput, ValidationError, type FieldErrors } from './http';
 import { attemptLimiter } from './ratelimit';
-import { emailKey, storedPosition, userByEmail, userById, type UserRow } from './users';
+import { isUniqueViolation, type Db } from './storage';
+import { emailKey, storedPosition, USER_COLUMNS, userByEmail, type UserRow } from './users';
 import * as field from './validation';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -69,26 +69,26 @@ const idleBefore = (now: Date) => new Date(now.getTime() - TOKEN_IDLE_MS).toISOS
  * A new token for this user. Every device keeps its own session (all apps call themselves "app"), up to
  * MAX_TOKENS_PER_ACCOUNT: the oldest beyond them goes, and so does every idle one of this account.
  */
-function issueToken(db: DB, userId: number, deviceName: string, now: Date): string {
+async function issueToken(db: Db, userId: number, deviceName: string, now: Date): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const stamp = now.toISOString();
-  db.transaction(() => {
-    sql(
-      db,
+  await db.transaction(async () => {
+    await db.run(
       'INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, tokenHash(token), deviceName, stamp, stamp);
-    sql(
-      db,
+      [userId, tokenHash(token), deviceName, stamp, stamp],
+    );
+    await db.run(
       `DELETE FROM tokens WHERE user_id = ? AND (last_used_at <= ? OR id NOT IN
          (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ${MAX_TOKENS_PER_ACCOUNT}))`,
-    ).run(userId, idleBefore(now), userId);
-  }).immediate();
+      [userId, idleBefore(now), userId],
+    );
+  });
   return token;
 }
 
 /** Deletes every token that has been idle too long, with whatever hangs off it. */
-export function deleteIdleTokens(db: DB, now: Date): void {
-  sql(db, 'DELETE FROM tokens WHERE last_used_at <= ?').run(idleBefore(now));
+export async function deleteIdleTokens(db: Db, now: Date): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE last_used_at <= ?', [idleBefore(now)]);
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -99,44 +99,56 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 const UNAUTHENTICATED = 'Unauthenticated.';
 
+// The account's columns beside the token's, as a join reads them.
+const SIGNED_IN_COLUMNS = USER_COLUMNS.split(',')
+  .map((column) => `u.${column.trim()}`)
+  .join(', ');
+
 /**
  * The user a token signs in, or undefined when it is unknown, revoked or idle too long; an idle one is
  * deleted as it is met. Long-lived answers (event streams) call this again to learn that a session ended.
  */
-export function tokenUser(ctx: Context, token: string): UserRow | undefined {
+export async function tokenUser(ctx: Context, token: string): Promise<UserRow | undefined> {
   const { db } = ctx;
-  const row = sql(db, 'SELECT id, user_id, last_used_at FROM tokens WHERE token_hash = ?').get(
-    tokenHash(token),
-  ) as { id: number; user_id: number; last_used_at: string } | undefined;
+  // The session and its account in one look: every request starts here.
+  const row = await db.get<UserRow & { token_id: number; token_last_used_at: string }>(
+    `SELECT t.id AS token_id, t.last_used_at AS token_last_used_at, ${SIGNED_IN_COLUMNS}
+     FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+    [tokenHash(token)],
+  );
   if (!row) return undefined;
+  const { token_id: tokenId, token_last_used_at: lastUsedAt, ...user } = row;
   const now = ctx.settings.now();
-  if (row.last_used_at <= idleBefore(now)) {
-    sql(db, 'DELETE FROM tokens WHERE id = ?').run(row.id);
+  if (lastUsedAt <= idleBefore(now)) {
+    await db.run('DELETE FROM tokens WHERE id = ?', [tokenId]);
     return undefined;
   }
-  if (row.last_used_at <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
-    sql(db, 'UPDATE tokens SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.id);
-  return userById(db, row.user_id);
+  if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
+    await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), tokenId]);
+  return user;
 }
 
 /** The signed-in user of this request, or a 401. */
-export function requireUser(ctx: Context, request: FastifyRequest): UserRow {
+export async function requireUser(ctx: Context, request: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(request);
-  const user = token ? tokenUser(ctx, token) : undefined;
+  const user = token ? await tokenUser(ctx, token) : undefined;
   if (!user) throw new HttpError(401, UNAUTHENTICATED);
   return user;
 }
 
 /** The signed-in user and the row of the bearer token this request carries, or a 401. */
-export function requireSession(ctx: Context, request: FastifyRequest): { user: UserRow; tokenId: number } {
-  const user = requireUser(ctx, request);
+export async function requireSession(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<{ user: UserRow; tokenId: number }> {
+  const user = await requireUser(ctx, request);
   const token = bearerToken(request);
   const row =
     token &&
-    (sql(ctx.db, 'SELECT id FROM tokens WHERE token_hash = ? AND user_id = ?').get(
+    (await ctx.db.get<{ id: number }>('SELECT id FROM tokens WHERE token_hash = ? AND user_id = ?', [
       tokenHash(token),
       user.id,
-    ) as { id: number } | undefined);
+    ]));
   if (!row) throw new HttpError(401, UNAUTHENTICATED);
   return { user, tokenId: row.id };
 }
@@ -181,7 +193,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const limitLogin = attemptLimiter(ctx, 'login');
 
   app.post('/api/register', async (request, reply) => {
-    limitRegister(request);
+    await limitRegister(request);
     const input = (request.body ?? {}) as Record<string, unknown>;
     const checked = checkInput(registerBody, input);
     const errors: FieldErrors = checked.errors ?? {};
@@ -190,7 +202,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     if (organisation && !organisation.success) errors.org_name = [organisation.error.issues[0].message];
     if (input.role === 'donor' && (input.blood_type === undefined || input.blood_type === null))
       errors.blood_type ??= ['The blood type field is required for donors.'];
-    if (!errors.email && typeof input.email === 'string' && userByEmail(db, input.email))
+    if (!errors.email && typeof input.email === 'string' && (await userByEmail(db, input.email)))
       errors.email = ['The email has already been taken.'];
     const body = checked.data;
     if (!body || Object.keys(errors).length > 0) throw new ValidationError(errors);
@@ -198,46 +210,52 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const now = settings.now();
     const passwordHash = await hashPassword(body.password);
     const position = storedPosition(body.role, body.latitude, body.longitude);
-    const create = db.transaction(() => {
+    const taken = () => fieldError('email', 'The email has already been taken.');
+    const create = db.transaction(async () => {
       // Checked again inside the write: another registration may have taken the address meanwhile.
-      if (userByEmail(db, body.email)) throw fieldError('email', 'The email has already been taken.');
-      const { lastInsertRowid } = sql(
-        db,
+      if (await userByEmail(db, body.email)) throw taken();
+      const created = await db.get<{ id: number }>(
         `INSERT INTO users (role, name, email, email_key, phone, password_hash, city, latitude, longitude,
                             blood_type, org_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        body.role,
-        body.name,
-        body.email,
-        emailKey(body.email),
-        body.phone,
-        passwordHash,
-        body.city,
-        position.latitude,
-        position.longitude,
-        body.blood_type ?? null,
-        organisation?.data ?? null,
-        now.toISOString(),
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          body.role,
+          body.name,
+          body.email,
+          emailKey(body.email),
+          body.phone,
+          passwordHash,
+          body.city,
+          position.latitude,
+          position.longitude,
+          body.blood_type ?? null,
+          organisation?.data ?? null,
+          now.toISOString(),
+        ],
       );
-      return issueToken(db, Number(lastInsertRowid), body.device_name ?? 'app', now);
+      if (!created) throw new Error('The new account has no id.');
+      return issueToken(db, created.id, body.device_name ?? 'app', now);
     });
-    return reply.status(201).send({ token: create.immediate() });
+    // Another instance may take the address between the check and the insert: the unique key says so.
+    const token = await create.catch((error: unknown) => {
+      throw isUniqueViolation(error) ? taken() : error;
+    });
+    return reply.status(201).send({ token });
   });
 
   app.post('/api/login', async (request) => {
-    limitLogin(request);
+    await limitLogin(request);
     const body = parseInput(loginBody, request.body);
-    const user = userByEmail(db, body.email);
+    const user = await userByEmail(db, body.email);
     if (!(await passwordMatchesUser(user, body.password)) || !user)
       throw fieldError('email', BAD_CREDENTIALS);
-    return { token: issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
+    return { token: await issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
   });
 
   app.post('/api/logout', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const token = bearerToken(request);
-    if (token) sql(db, 'DELETE FROM tokens WHERE token_hash = ?').run(tokenHash(token));
+    if (token) await db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash(token)]);
     recheckStreams(db, user.id);
     return { message: 'Logged out.' };
   });

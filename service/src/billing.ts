@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser } from './auth';
 import type { Context } from './context';
 import { addDays } from './dates';
-import { sql, type DB } from './db';
 import { raiseEvent } from './events';
 import { HttpError } from './http';
 import { checkoutGonePage, checkoutPage, paidPage } from './pages/checkout';
 import { sendPage } from './pages/html';
-import { userById } from './users';
+import type { Db } from './storage';
+import { userById, userForUpdate } from './users';
 
 /** How long a checkout link can be paid; the link itself is the credential, so it does not live long. */
 const CHECKOUT_LIFETIME_MS = 60 * 60 * 1000;
@@ -25,17 +25,17 @@ function secretHash(secret: string): string {
 }
 
 /** Extends the hospital plan by `days` from its current end, or from now when it has none left. */
-export function extendPlan(db: DB, userId: number, now: Date, days: number): string {
+export function extendPlan(db: Db, userId: number, now: Date, days: number): Promise<string> {
   // Inside the payment's transaction this is a savepoint; called on its own, a transaction of its own.
-  return db.transaction(() => {
-    const user = userById(db, userId);
+  return db.transaction(async () => {
+    const user = await userForUpdate(db, userId);
     const current =
       user?.plan_ends_at && user.plan_ends_at > now.toISOString() ? new Date(user.plan_ends_at) : now;
     const endsAt = addDays(current, days).toISOString();
-    sql(db, 'UPDATE users SET plan_ends_at = ? WHERE id = ?').run(endsAt, userId);
-    raiseEvent(db, userId, 'user.changed');
+    await db.run('UPDATE users SET plan_ends_at = ? WHERE id = ?', [endsAt, userId]);
+    await raiseEvent(db, userId, 'user.changed');
     return endsAt;
-  })();
+  });
 }
 
 /**
@@ -58,7 +58,7 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
   const { db, settings } = ctx;
 
   app.post('/api/billing/checkout', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     if (user.role !== 'hospital')
       throw new HttpError(403, 'Only hospitals can subscribe to the hospital plan.');
     if (user.org_verified !== 1)
@@ -68,23 +68,23 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
       );
     const secret = crypto.randomBytes(24).toString('base64url');
     const now = settings.now();
-    sql(
-      db,
+    await db.run(
       'INSERT INTO checkout_sessions (user_id, secret_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(
-      user.id,
-      secretHash(secret),
-      now.toISOString(),
-      new Date(now.getTime() + CHECKOUT_LIFETIME_MS).toISOString(),
+      [
+        user.id,
+        secretHash(secret),
+        now.toISOString(),
+        new Date(now.getTime() + CHECKOUT_LIFETIME_MS).toISOString(),
+      ],
     );
     return { url: `${settings.publicOrigin}/billing/checkout/${secret}` };
   });
 
   /** The open session behind a link, or the page that says why it cannot be paid. */
-  function openSession(secret: string, reply: FastifyReply): SessionRow | null {
-    const session = sql(db, 'SELECT * FROM checkout_sessions WHERE secret_hash = ?').get(
+  async function openSession(secret: string, reply: FastifyReply, lock = ''): Promise<SessionRow | null> {
+    const session = await db.get<SessionRow>(`SELECT * FROM checkout_sessions WHERE secret_hash = ?${lock}`, [
       secretHash(secret),
-    ) as SessionRow | undefined;
+    ]);
     if (!session) sendPage(reply, 'Hospital plan', checkoutGonePage('unknown'), 404);
     else if (session.paid_at) sendPage(reply, 'Hospital plan', checkoutGonePage('paid'), 410);
     else if (session.expires_at <= settings.now().toISOString())
@@ -94,9 +94,9 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
   }
 
   app.get<{ Params: { secret: string } }>('/billing/checkout/:secret', async (request, reply) => {
-    const session = openSession(request.params.secret, reply);
+    const session = await openSession(request.params.secret, reply);
     if (!session) return reply;
-    const user = userById(db, session.user_id);
+    const user = await userById(db, session.user_id);
     return sendPage(
       reply,
       'Hospital plan',
@@ -113,15 +113,22 @@ export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void 
   app.post<{ Params: { secret: string } }>('/billing/checkout/:secret', async (request, reply) => {
     if (!fromCheckoutPage(request, settings.publicOrigin))
       return sendPage(reply, 'Hospital plan', checkoutGonePage('elsewhere'), 403);
-    const pay = db.transaction(() => {
-      const session = openSession(request.params.secret, reply);
+    const endsAt = await db.transaction(async () => {
+      // The session's row is held from the check to the write, so a double click, or two clicks
+      // that reach two instances, pay once.
+      const session = await openSession(request.params.secret, reply, db.forUpdate);
       if (!session) return null;
-      // The check above and this write share one IMMEDIATE transaction, so a double click pays once.
       const now = settings.now();
-      sql(db, 'UPDATE checkout_sessions SET paid_at = ? WHERE id = ?').run(now.toISOString(), session.id);
+      const paid = await db.run('UPDATE checkout_sessions SET paid_at = ? WHERE id = ? AND paid_at IS NULL', [
+        now.toISOString(),
+        session.id,
+      ]);
+      if (paid !== 1) {
+        sendPage(reply, 'Hospital plan', checkoutGonePage('paid'), 410);
+        return null;
+      }
       return extendPlan(db, session.user_id, now, settings.planDays);
     });
-    const endsAt = pay.immediate();
     if (endsAt === null) return reply;
     return sendPage(reply, 'Payment received', paidPage(endsAt));
   });

@@ -4,8 +4,10 @@ import { notificationsFromEnv, resolveNotifications, type NotificationSettings }
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
-  /** SQLite file; created with its directory when missing. */
+  /** SQLite file; created with its directory when missing. Unused when `databaseUrl` is given. */
   dbPath: string;
+  /** A PostgreSQL server (with PostGIS) to keep the data on instead of the file: `postgres://…`. */
+  databaseUrl?: string;
   /** Scheme and host the service is reached at, without a trailing slash: checkout and logo addresses use it. */
   publicOrigin: string;
   /** Directory of the exported web app, served at `/` when it holds an index.html. */
@@ -53,8 +55,9 @@ export interface LiveOptions {
   retentionMs?: number;
 }
 
-export type Settings = Required<Omit<ServerOptions, 'webRoot' | 'notifications'>> & {
+export type Settings = Required<Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl'>> & {
   webRoot: string | undefined;
+  databaseUrl: string | undefined;
   notifications: NotificationSettings;
 };
 
@@ -72,6 +75,7 @@ export const DEFAULTS = {
 export function resolveSettings(options: ServerOptions): Settings {
   return {
     dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
     publicOrigin: options.publicOrigin.replace(/\/+$/, ''),
     webRoot: options.webRoot,
     seed: options.seed ?? false,
@@ -134,11 +138,17 @@ export function configFromEnv(
   const rateMax = whole(env, 'HEMORA_RATE_LIMIT', DEFAULTS.rateLimit.max, 0, 1_000_000);
   const moves = whole(env, 'HEMORA_DAILY_MOVES', DEFAULTS.positionMoves.max, 0, 1_000_000);
   const webRoot = path.resolve(cwd, env.HEMORA_WEB_ROOT?.trim() || 'dist');
+  const databaseUrl = env.HEMORA_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl))
+    throw new ConfigError(
+      'HEMORA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/hemora.',
+    );
   return {
     port,
     host,
     publicOrigin,
     dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),
+    databaseUrl,
     webRoot: fs.existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
     seed: env.HEMORA_SEED?.trim() !== '0',
     // None by default: the app on a phone needs none, and the web app is served from this origin.

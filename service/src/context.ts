@@ -1,8 +1,8 @@
 import type { Settings } from './config';
-import type { DB } from './db';
+import type { Db } from './storage';
 
 /** What every group of routes works with. */
 export interface Context {
-  db: DB;
+  db: Db;
   settings: Settings;
 }

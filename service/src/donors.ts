@@ -1,6 +1,7 @@
 import type { BloodType } from './blood';
-import { sql, type DB } from './db';
+import { sql } from './db';
 import { snapToGrid } from './geo';
+import type { Db, Param } from './storage';
 
 /** A donor without an account: it can be found and asked, but nobody can sign in as it. */
 export interface DonorRow {
@@ -14,39 +15,62 @@ export interface DonorRow {
 }
 
 /**
- * Adds donors in one transaction through one prepared statement (the triggers put each into the
- * search index as it goes in). Answers the new ids in order.
+ * Adds donors in one transaction (on SQLite the triggers put each into the search index as it goes
+ * in; on PostgreSQL the search column follows the position). Answers the new ids in order.
  */
-export function insertDonors(
-  db: DB,
+export async function insertDonors(
+  db: Db,
   donors: Iterable<DonorRow>,
   options: { demo?: boolean; createdAt?: Date } = {},
-): number[] {
-  const insert = sql(
-    db,
-    `INSERT INTO users (role, name, city, latitude, longitude, blood_type, available, last_donated_on, is_demo, created_at)
-     VALUES ('donor', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+): Promise<number[]> {
   const createdAt = (options.createdAt ?? new Date()).toISOString();
   const demo = options.demo ? 1 : 0;
-  return db.transaction(() => {
+  const rowOf = (donor: DonorRow): Param[] => {
+    // Kept to the grid cell like every donor's position, so these are found as registered ones are.
+    const cell = snapToGrid(donor.latitude, donor.longitude);
+    return [
+      donor.name ?? 'Donor',
+      donor.city ?? null,
+      cell.latitude,
+      cell.longitude,
+      donor.blood_type,
+      donor.available === false ? 0 : 1,
+      donor.last_donated_on ?? null,
+      demo,
+      createdAt,
+    ];
+  };
+  const columns =
+    'INSERT INTO users (role, name, city, latitude, longitude, blood_type, available, last_donated_on, is_demo, created_at)';
+  const connection = db.sqlite;
+  if (connection) {
+    // One prepared statement, synchronously: a million donors go in within seconds.
+    const insert = sql(connection, `${columns} VALUES ('donor', ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    return db.transaction(async () => {
+      const ids: number[] = [];
+      for (const donor of donors) ids.push(Number(insert.run(...rowOf(donor)).lastInsertRowid));
+      return ids;
+    });
+  }
+  // Many rows per statement: one round trip per row would make a large import take hours.
+  return db.transaction(async () => {
     const ids: number[] = [];
+    let batch: Param[][] = [];
+    const flush = async () => {
+      if (batch.length === 0) return;
+      const values = batch.map(() => "('donor', ?, ?, ?, ?, ?, ?, ?, ?, ?)").join(', ');
+      const rows = await db.all<{ id: number }>(`${columns} VALUES ${values} RETURNING id`, batch.flat());
+      ids.push(...rows.map((row) => row.id).sort((a, b) => a - b));
+      batch = [];
+    };
     for (const donor of donors) {
-      // Kept to the grid cell like every donor's position, so these are found as registered ones are.
-      const cell = snapToGrid(donor.latitude, donor.longitude);
-      const { lastInsertRowid } = insert.run(
-        donor.name ?? 'Donor',
-        donor.city ?? null,
-        cell.latitude,
-        cell.longitude,
-        donor.blood_type,
-        donor.available === false ? 0 : 1,
-        donor.last_donated_on ?? null,
-        demo,
-        createdAt,
-      );
-      ids.push(Number(lastInsertRowid));
+      batch.push(rowOf(donor));
+      if (batch.length === BATCH) await flush();
     }
+    await flush();
     return ids;
-  })();
+  });
 }
+
+// 9 parameters a row; PostgreSQL takes at most 65,535 in one statement.
+const BATCH = 5000;

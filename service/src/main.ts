@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { configFromEnv } from './config';
-import { openDatabase } from './db';
+import { openReadyStore } from './db';
 import { outboxReport } from './outbox';
+import type { Db } from './storage';
 import { startFailureText, startService } from './run';
 import { verifyHospital } from './users';
 import { builtOrigin } from './webbuild';
@@ -11,47 +12,55 @@ const USAGE = `Usage:
   npm run service -- verify-hospital EMAIL     let the hospital with this e-mail search
   npm run service -- outbox [COUNT]            the last notifications (default 30) and how they went`;
 
-/** The service's existing database, or null after saying that there is none. */
-function existingDatabase(): { db: ReturnType<typeof openDatabase>; dbPath: string } | null {
+/** The database as the start line names it: a PostgreSQL address loses its password. */
+function databaseName(config: { dbPath: string; databaseUrl?: string }): string {
+  if (!config.databaseUrl) return config.dbPath;
+  const url = new URL(config.databaseUrl);
+  return `postgres://${url.host}${url.pathname}`;
+}
+
+/** The service's existing database and how to name it, or null after saying that there is none. */
+async function existingDatabase(): Promise<{ db: Db; name: string } | null> {
   const config = configFromEnv();
+  if (config.databaseUrl) return { db: await openReadyStore(config), name: databaseName(config) };
   // Opening would create an empty database; a mistyped HEMORA_DB should say so instead.
   if (!fs.existsSync(config.dbPath)) {
     console.error(`There is no database at ${config.dbPath}. Set HEMORA_DB to the service's database file.`);
     return null;
   }
-  return { db: openDatabase(config.dbPath), dbPath: config.dbPath };
+  return { db: await openReadyStore(config), name: config.dbPath };
 }
 
-function showOutbox(count: string | undefined): number {
+async function showOutbox(count: string | undefined): Promise<number> {
   const limit = count === undefined ? 30 : Number(count);
   if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) {
     console.error(USAGE);
     return 2;
   }
-  const opened = existingDatabase();
+  const opened = await existingDatabase();
   if (!opened) return 1;
   try {
-    const lines = outboxReport(opened.db, limit);
+    const lines = await outboxReport(opened.db, limit);
     console.log(lines.length > 0 ? lines.join('\n') : 'No notifications yet.');
     return 0;
   } finally {
-    opened.db.close();
+    await opened.db.close();
   }
 }
 
-function verify(email: string | undefined): number {
+async function verify(email: string | undefined): Promise<number> {
   if (!email) {
     console.error(USAGE);
     return 2;
   }
-  const opened = existingDatabase();
+  const opened = await existingDatabase();
   if (!opened) return 1;
-  const { db, dbPath } = opened;
+  const { db, name } = opened;
   try {
-    const outcome = verifyHospital(db, email);
+    const outcome = await verifyHospital(db, email);
     switch (outcome.kind) {
       case 'unknown':
-        console.error(`No account uses the e-mail address ${email} (database ${dbPath}).`);
+        console.error(`No account uses the e-mail address ${email} (database ${name}).`);
         return 1;
       case 'not_hospital':
         console.error(`${email} belongs to a ${outcome.user.role} account, not a hospital.`);
@@ -64,7 +73,7 @@ function verify(email: string | undefined): number {
         return 0;
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -88,7 +97,7 @@ async function main(args: string[]): Promise<number> {
     );
   const { address } = await startService(config);
   console.log(
-    `Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${config.dbPath})`,
+    `Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${databaseName(config)})`,
   );
   return -1;
 }

@@ -2,12 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { passwordMatchesUser, requireUser } from './auth';
 import type { Context } from './context';
-import { sql } from './db';
 import { raiseAccountDeletion, raiseEvent } from './events';
 import { checkInput, fieldError, ValidationError } from './http';
 import { quotaOf } from './quota';
 import { accountBucket, forgetAccountHits, takeHit, type Limit } from './ratelimit';
-import { storedPosition, userById, userRecord, type UserRow } from './users';
+import { storedPosition, userById, userForUpdate, userRecord, type UserRow } from './users';
 import * as field from './validation';
 
 /** The keys a user may change about themselves; e-mail, role and verification are not among them. */
@@ -36,10 +35,10 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
   const patchBody = patchSchema(settings.now);
   const answer = (user: UserRow) => ({ user: userRecord(user, settings), quota: quotaOf(user, settings) });
 
-  app.get('/api/me', async (request) => answer(requireUser(ctx, request)));
+  app.get('/api/me', async (request) => answer(await requireUser(ctx, request)));
 
   app.patch('/api/me', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const input = (request.body ?? {}) as Record<string, unknown>;
     const checked = checkInput(patchBody, input);
     const errors = checked.errors ?? {};
@@ -59,8 +58,8 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
       if (value === undefined) continue;
       columns[key] = typeof value === 'boolean' ? Number(value) : value;
     }
-    const update = db.transaction(() => {
-      const current = userById(db, user.id) ?? user;
+    await db.transaction(async () => {
+      const current = (await userForUpdate(db, user.id)) ?? user;
       if (changes.latitude !== undefined && changes.longitude !== undefined) {
         const position = storedPosition(current.role, changes.latitude, changes.longitude);
         Object.assign(columns, position);
@@ -68,7 +67,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
         // naming the town anew, or a spot in the same cell, moves nobody.
         const moves = settings.positionMoves;
         if (moves && (position.latitude !== current.latitude || position.longitude !== current.longitude))
-          takeHit(
+          await takeHit(
             db,
             accountBucket(user.id, 'position'),
             moves,
@@ -80,25 +79,24 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
       const keys = Object.keys(columns);
       // The keys come from the schema above, never from the request, so they are safe as column names.
       if (keys.length > 0) {
-        sql(db, `UPDATE users SET ${keys.map((key) => `${key} = @${key}`).join(', ')} WHERE id = @id`).run({
-          ...columns,
-          id: user.id,
-        });
-        raiseEvent(db, user.id, 'user.changed');
+        await db.run(`UPDATE users SET ${keys.map((key) => `${key} = ?`).join(', ')} WHERE id = ?`, [
+          ...keys.map((key) => columns[key]),
+          user.id,
+        ]);
+        await raiseEvent(db, user.id, 'user.changed');
       }
     });
-    update.immediate();
-    return answer(userById(db, user.id) ?? user);
+    return answer((await userById(db, user.id)) ?? user);
   });
 
   app.delete('/api/me', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const password = (request.body as Record<string, unknown> | undefined)?.password;
     if (typeof password !== 'string' || password === '')
       throw fieldError('password', 'Enter your password to delete your account.');
     // Counted before the password is checked, so parallel guesses cannot slip past the limit; a right
     // password ends the account, so only wrong ones ever add up.
-    takeHit(
+    await takeHit(
       db,
       accountBucket(user.id, 'deletion'),
       DELETE_ATTEMPTS,
@@ -108,11 +106,11 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     if (!(await passwordMatchesUser(user, password)))
       throw fieldError('password', 'The password is incorrect.');
     // Tokens, contact requests and checkout sessions go with the user (ON DELETE CASCADE).
-    db.transaction(() => {
-      raiseAccountDeletion(db, user.id);
-      sql(db, 'DELETE FROM users WHERE id = ?').run(user.id);
-      forgetAccountHits(db, user.id);
-    }).immediate();
+    await db.transaction(async () => {
+      await raiseAccountDeletion(db, user.id);
+      await db.run('DELETE FROM users WHERE id = ?', [user.id]);
+      await forgetAccountHits(db, user.id);
+    });
     return { message: 'Your account has been deleted.' };
   });
 }

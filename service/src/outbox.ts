@@ -1,12 +1,12 @@
 import type { Transporter } from 'nodemailer';
 import type { Context } from './context';
 import { addDays, utcDate } from './dates';
-import { sql, type DB } from './db';
 import { createMailTransport, sendNotificationMail, type SendOutcome } from './mail';
 import { messageText, type NotificationData, type NotificationKind } from './messages';
 import { checkPushReceipts, pushTokensOf, sendPush } from './push';
 import { localTime, timeZoneAt } from './timezone';
 import { pruneUsedLinks, stableId, unsubscribeUrl } from './unsubscribe';
+import type { Db } from './storage';
 import { userById } from './users';
 
 export type { NotificationKind } from './messages';
@@ -38,10 +38,11 @@ function notificationKey(kind: NotificationKind, userId: number, data: Notificat
     : `${kind}:${data.requestId ?? ''}`;
 }
 
-function localDayOf(db: DB, userId: number, now: Date): string {
-  const place = sql(db, 'SELECT latitude, longitude FROM users WHERE id = ?').get(userId) as
-    | { latitude: number | null; longitude: number | null }
-    | undefined;
+async function localDayOf(db: Db, userId: number, now: Date): Promise<string> {
+  const place = await db.get<{ latitude: number | null; longitude: number | null }>(
+    'SELECT latitude, longitude FROM users WHERE id = ?',
+    [userId],
+  );
   return localTime(now, timeZoneAt(place?.latitude ?? null, place?.longitude ?? null)).date;
 }
 
@@ -50,57 +51,60 @@ function localDayOf(db: DB, userId: number, now: Date): string {
  * about: both are kept, or neither. New-request alerts beyond the donor's daily limit are recorded
  * as skipped; an emergency still goes out.
  */
-export function enqueueNotification(
+export async function enqueueNotification(
   ctx: Context,
   kind: NotificationKind,
   userId: number,
   data: NotificationData,
-): void {
+): Promise<void> {
   const { db, settings } = ctx;
   const now = settings.now();
   const notification = notificationKey(kind, userId, data);
   let alertDay: string | null = null;
   let limited = false;
   if (kind === 'request_created') {
-    alertDay = localDayOf(db, userId, now);
-    const { sent } = sql(
-      db,
+    alertDay = await localDayOf(db, userId, now);
+    // Two instances asking the same donor at once still count to the same limit.
+    await db.lock(`alerts ${userId}`);
+    const counted = await db.get<{ sent: number }>(
       'SELECT count(DISTINCT notification) AS sent FROM outbox WHERE user_id = ? AND alert_day = ?',
-    ).get(userId, alertDay) as { sent: number };
+      [userId, alertDay],
+    );
+    const sent = counted?.sent ?? 0;
     limited = sent >= settings.notifications.donorDailyAlerts && data.urgency !== 'emergency';
     if (limited) alertDay = null;
   }
-  const insert = sql(
-    db,
-    `INSERT OR IGNORE INTO outbox
-       (notification, channel, user_id, kind, data, alert_day, state, reason, next_attempt_at, created_at, finished_at)
-     VALUES (@notification, @channel, @userId, @kind, @data, @alertDay, @state, @reason, @now, @now, @finished)`,
-  );
   for (const channel of CHANNELS)
-    insert.run({
-      notification,
-      channel,
-      userId,
-      kind,
-      data: JSON.stringify(data),
-      alertDay,
-      state: limited ? 'skipped' : 'pending',
-      reason: limited ? 'daily limit' : null,
-      now: now.toISOString(),
-      finished: limited ? now.toISOString() : null,
-    });
+    await db.run(
+      `INSERT INTO outbox
+         (notification, channel, user_id, kind, data, alert_day, state, reason, next_attempt_at, created_at, finished_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (notification, channel) DO NOTHING`,
+      [
+        notification,
+        channel,
+        userId,
+        kind,
+        JSON.stringify(data),
+        alertDay,
+        limited ? 'skipped' : 'pending',
+        limited ? 'daily limit' : null,
+        now.toISOString(),
+        now.toISOString(),
+        limited ? now.toISOString() : null,
+      ],
+    );
 }
 
 type Delivery = { state: 'sent' } | { state: 'skipped'; reason: string } | SendOutcome;
 
 async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | null): Promise<Delivery> {
-  const user = userById(ctx.db, row.user_id);
+  const user = await userById(ctx.db, row.user_id);
   if (!user) return { state: 'skipped', reason: 'no account' };
   const data = JSON.parse(row.data) as NotificationData;
   if (row.kind === 'request_created') {
-    const request = sql(ctx.db, 'SELECT status FROM contact_requests WHERE id = ?').get(
+    const request = await ctx.db.get<{ status: string }>('SELECT status FROM contact_requests WHERE id = ?', [
       data.requestId ?? 0,
-    ) as { status: string } | undefined;
+    ]);
     // Cancelled before the alert went out: telling the donor now would only send them to nothing.
     if (request?.status !== 'pending') return { state: 'skipped', reason: 'request closed' };
   }
@@ -120,7 +124,7 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     });
   }
   if (user.notify_push !== 1) return { state: 'skipped', reason: 'preference' };
-  const tokens = pushTokensOf(ctx, user.id);
+  const tokens = await pushTokensOf(ctx, user.id);
   if (tokens.length === 0) return { state: 'skipped', reason: 'no push token' };
   const outcome = await sendPush(ctx, {
     tokens,
@@ -133,21 +137,27 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
 
 const BATCH = 20;
 
-/** Takes due notifications for this worker until its lease ends; a crashed worker's lease runs out. */
-function claim(ctx: Context): OutboxRow[] {
-  const now = ctx.settings.now();
-  const lease = new Date(now.getTime() + ctx.settings.notifications.leaseMs).toISOString();
-  return sql(
-    ctx.db,
-    `UPDATE outbox SET attempts = attempts + 1, lease_until = @lease
-     WHERE id IN (SELECT id FROM outbox WHERE state = 'pending' AND next_attempt_at <= @now
-                    AND (lease_until IS NULL OR lease_until <= @now)
-                  ORDER BY next_attempt_at, id LIMIT ${BATCH})
+/**
+ * Takes due notifications for this worker until its lease ends; a crashed worker's lease runs out.
+ * Rows another instance is claiming at this moment are passed over, and the conditions are checked
+ * again on the row that is written, so no row is taken by two workers.
+ */
+async function claim(ctx: Context): Promise<OutboxRow[]> {
+  const { db } = ctx;
+  const now = ctx.settings.now().toISOString();
+  const lease = new Date(ctx.settings.now().getTime() + ctx.settings.notifications.leaseMs).toISOString();
+  const due = "state = 'pending' AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)";
+  const rows = await db.all<OutboxRow>(
+    `UPDATE outbox SET attempts = attempts + 1, lease_until = ?
+     WHERE ${due} AND id IN (SELECT id FROM outbox WHERE ${due}
+                  ORDER BY next_attempt_at, id LIMIT ${BATCH}${db.skipLocked})
      RETURNING *`,
-  ).all({ now: now.toISOString(), lease }) as OutboxRow[];
+    [lease, now, now, now, now],
+  );
+  return rows.sort((a, b) => a.next_attempt_at.localeCompare(b.next_attempt_at) || a.id - b.id);
 }
 
-function record(ctx: Context, row: OutboxRow, delivery: Delivery): void {
+async function record(ctx: Context, row: OutboxRow, delivery: Delivery): Promise<void> {
   const { maxAttempts, retryBaseMs } = ctx.settings.notifications;
   const now = ctx.settings.now();
   let state: State;
@@ -165,50 +175,50 @@ function record(ctx: Context, row: OutboxRow, delivery: Delivery): void {
     next = new Date(now.getTime() + retryBaseMs * 4 ** (row.attempts - 1)).toISOString();
   }
   // Only while this worker still holds the lease: a row another worker took over is theirs to record.
-  sql(
-    ctx.db,
+  await ctx.db.run(
     `UPDATE outbox SET state = ?, reason = ?, next_attempt_at = ?, lease_until = NULL, finished_at = ?
      WHERE id = ? AND lease_until = ?`,
-  ).run(state, reason, next, state === 'pending' ? null : now.toISOString(), row.id, row.lease_until);
+    [state, reason, next, state === 'pending' ? null : now.toISOString(), row.id, row.lease_until],
+  );
 }
 
 /**
  * Donors whose interval ends today where they live hear so once, from nine in the morning. Only
  * donors with an account are looked at (the index leaves the bulk-inserted ones out).
  */
-export function queueEligibleAgain(ctx: Context): void {
+export async function queueEligibleAgain(ctx: Context): Promise<void> {
   const interval = ctx.settings.donationIntervalDays;
   const now = ctx.settings.now();
   const today = new Date(`${utcDate(now)}T00:00:00Z`);
   // Somewhere on earth it is already tomorrow or still yesterday.
-  const rows = sql(
-    ctx.db,
-    `SELECT id, last_donated_on, latitude, longitude FROM users
-     WHERE role = 'donor' AND last_donated_on IS NOT NULL AND password_hash IS NOT NULL
-       AND last_donated_on BETWEEN ? AND ?`,
-  ).all(utcDate(addDays(today, -interval - 1)), utcDate(addDays(today, -interval + 1))) as {
+  const rows = await ctx.db.all<{
     id: number;
     last_donated_on: string;
     latitude: number | null;
     longitude: number | null;
-  }[];
-  const queue = ctx.db.transaction((row: (typeof rows)[number]) =>
-    enqueueNotification(ctx, 'eligible_again', row.id, {
-      lastDonatedOn: row.last_donated_on,
-      intervalDays: interval,
-    }),
+  }>(
+    `SELECT id, last_donated_on, latitude, longitude FROM users
+     WHERE role = 'donor' AND last_donated_on IS NOT NULL AND password_hash IS NOT NULL
+       AND last_donated_on BETWEEN ? AND ?`,
+    [utcDate(addDays(today, -interval - 1)), utcDate(addDays(today, -interval + 1))],
   );
   for (const row of rows) {
     const local = localTime(now, timeZoneAt(row.latitude, row.longitude));
     const eligibleOn = utcDate(addDays(new Date(`${row.last_donated_on}T00:00:00Z`), interval));
-    if (local.date === eligibleOn && local.hour >= 9) queue.immediate(row);
+    if (local.date === eligibleOn && local.hour >= 9)
+      await ctx.db.transaction(() =>
+        enqueueNotification(ctx, 'eligible_again', row.id, {
+          lastDonatedOn: row.last_donated_on,
+          intervalDays: interval,
+        }),
+      );
   }
 }
 
-function prune(ctx: Context): void {
+async function prune(ctx: Context): Promise<void> {
   const before = addDays(ctx.settings.now(), -ctx.settings.notifications.retentionDays).toISOString();
-  sql(ctx.db, "DELETE FROM outbox WHERE state <> 'pending' AND finished_at < ?").run(before);
-  pruneUsedLinks(ctx);
+  await ctx.db.run("DELETE FROM outbox WHERE state <> 'pending' AND finished_at < ?", [before]);
+  await pruneUsedLinks(ctx);
 }
 
 export interface OutboxWorker {
@@ -230,13 +240,13 @@ export function startOutboxWorker(ctx: Context, onError: (error: unknown) => voi
   const round = async () => {
     if (Date.now() - lastCheck >= settings.checkEveryMs) {
       lastCheck = Date.now();
-      queueEligibleAgain(ctx);
-      prune(ctx);
+      await queueEligibleAgain(ctx);
+      await prune(ctx);
       await checkPushReceipts(ctx).catch(onError);
     }
     // Nothing is claimed once stopping, so no row waits out a lease after a clean restart.
     while (!stopped) {
-      const rows = claim(ctx);
+      const rows = await claim(ctx);
       if (rows.length === 0) break;
       const deliveries = await Promise.all(
         rows.map((row) =>
@@ -246,7 +256,7 @@ export function startOutboxWorker(ctx: Context, onError: (error: unknown) => voi
           }),
         ),
       );
-      rows.forEach((row, i) => record(ctx, row, deliveries[i]));
+      for (const [i, row] of rows.entries()) await record(ctx, row, deliveries[i]);
     }
   };
 
@@ -281,17 +291,19 @@ export function startOutboxWorker(ctx: Context, onError: (error: unknown) => voi
 }
 
 /** One line per recent notification for the operator: no message text, no address in full. */
-export function outboxReport(db: DB, limit: number): string[] {
-  const rows = sql(
-    db,
+export async function outboxReport(db: Db, limit: number): Promise<string[]> {
+  const rows = await db.all<
+    Pick<
+      OutboxRow,
+      'id' | 'created_at' | 'kind' | 'channel' | 'user_id' | 'state' | 'reason' | 'attempts'
+    > & {
+      email: string | null;
+    }
+  >(
     `SELECT o.id, o.created_at, o.kind, o.channel, o.user_id, o.state, o.reason, o.attempts, u.email
      FROM outbox o LEFT JOIN users u ON u.id = o.user_id ORDER BY o.id DESC LIMIT ?`,
-  ).all(limit) as (Pick<
-    OutboxRow,
-    'id' | 'created_at' | 'kind' | 'channel' | 'user_id' | 'state' | 'reason' | 'attempts'
-  > & {
-    email: string | null;
-  })[];
+    [limit],
+  );
   return rows
     .reverse()
     .map((row) =>

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireSession } from './auth';
 import type { Context } from './context';
-import { sql } from './db';
 import { fieldError, parseInput } from './http';
 import type { MessageText } from './messages';
 import type { SendOutcome } from './mail';
@@ -59,35 +58,38 @@ async function pushTokenOf(input: unknown): Promise<string> {
  */
 export function registerPushTokenRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/push-tokens', async (request) => {
-    const session = requireSession(ctx, request);
+    const session = await requireSession(ctx, request);
     const token = await pushTokenOf(request.body);
-    sql(
-      ctx.db,
+    await ctx.db.run(
       `INSERT INTO push_tokens (push_token, user_id, token_id, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (push_token) DO UPDATE SET user_id = excluded.user_id, token_id = excluded.token_id,
          created_at = excluded.created_at`,
-    ).run(token, session.user.id, session.tokenId, ctx.settings.now().toISOString());
+      [token, session.user.id, session.tokenId, ctx.settings.now().toISOString()],
+    );
     return {};
   });
 
   app.delete('/api/push-tokens', async (request) => {
-    const session = requireSession(ctx, request);
+    const session = await requireSession(ctx, request);
     const { token } = parseInput(tokenBody, request.body);
-    sql(ctx.db, 'DELETE FROM push_tokens WHERE push_token = ? AND user_id = ?').run(token, session.user.id);
+    await ctx.db.run('DELETE FROM push_tokens WHERE push_token = ? AND user_id = ?', [
+      token,
+      session.user.id,
+    ]);
     return {};
   });
 }
 
-export function pushTokensOf(ctx: Context, userId: number): string[] {
-  return (
-    sql(ctx.db, 'SELECT push_token FROM push_tokens WHERE user_id = ? ORDER BY id').all(userId) as {
-      push_token: string;
-    }[]
-  ).map((row) => row.push_token);
+export async function pushTokensOf(ctx: Context, userId: number): Promise<string[]> {
+  const rows = await ctx.db.all<{ push_token: string }>(
+    'SELECT push_token FROM push_tokens WHERE user_id = ? ORDER BY id',
+    [userId],
+  );
+  return rows.map((row) => row.push_token);
 }
 
-function forgetDevice(ctx: Context, pushToken: string): void {
-  sql(ctx.db, 'DELETE FROM push_tokens WHERE push_token = ?').run(pushToken);
+async function forgetDevice(ctx: Context, pushToken: string): Promise<void> {
+  await ctx.db.run('DELETE FROM push_tokens WHERE push_token = ?', [pushToken]);
 }
 
 function deviceGone(ticket: ExpoPushTicket): boolean {
@@ -137,17 +139,17 @@ export async function sendPush(ctx: Context, push: PushMessage): Promise<SendOut
   ).toISOString();
   let delivered = 0;
   let errors = 0;
-  tickets.forEach((ticket, i) => {
+  for (const [i, ticket] of tickets.entries()) {
     const token = push.tokens[i];
     if (ticket.status === 'ok') {
       delivered += 1;
-      sql(
-        ctx.db,
-        'INSERT OR IGNORE INTO push_receipts (receipt_id, push_token, check_after) VALUES (?, ?, ?)',
-      ).run(ticket.id, token, checkAfter);
-    } else if (deviceGone(ticket)) forgetDevice(ctx, token);
+      await ctx.db.run(
+        'INSERT INTO push_receipts (receipt_id, push_token, check_after) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        [ticket.id, token, checkAfter],
+      );
+    } else if (deviceGone(ticket)) await forgetDevice(ctx, token);
     else errors += 1;
-  });
+  }
   if (delivered > 0) return { ok: true };
   if (errors === 0) return 'no device';
   return { ok: false, permanent: false, reason: 'push refused' };
@@ -156,10 +158,10 @@ export async function sendPush(ctx: Context, push: PushMessage): Promise<SendOut
 /** Asks the push service how earlier pushes went, and forgets the devices it says are gone. */
 export async function checkPushReceipts(ctx: Context): Promise<void> {
   const now = ctx.settings.now();
-  const due = sql(
-    ctx.db,
+  const due = await ctx.db.all<{ receipt_id: string; push_token: string; check_after: string }>(
     'SELECT receipt_id, push_token, check_after FROM push_receipts WHERE check_after <= ? LIMIT 1000',
-  ).all(now.toISOString()) as { receipt_id: string; push_token: string; check_after: string }[];
+    [now.toISOString()],
+  );
   if (due.length === 0) return;
   const client = await expoClient(ctx);
   const rows = new Map(due.map((row) => [row.receipt_id, row]));
@@ -173,10 +175,10 @@ export async function checkPushReceipts(ctx: Context): Promise<void> {
       const row = rows.get(id);
       if (!row) continue;
       if (receipt?.status === 'error' && receipt.details?.error === 'DeviceNotRegistered')
-        forgetDevice(ctx, row.push_token);
+        await forgetDevice(ctx, row.push_token);
       if (receipt || row.check_after <= givenUp)
-        sql(ctx.db, 'DELETE FROM push_receipts WHERE receipt_id = ?').run(id);
-      else sql(ctx.db, 'UPDATE push_receipts SET check_after = ? WHERE receipt_id = ?').run(later, id);
+        await ctx.db.run('DELETE FROM push_receipts WHERE receipt_id = ?', [id]);
+      else await ctx.db.run('UPDATE push_receipts SET check_after = ? WHERE receipt_id = ?', [later, id]);
     }
   }
 }

@@ -1,9 +1,9 @@
 import type { Settings } from './config';
 import { utcDate } from './dates';
-import { sql, type DB } from './db';
 import { raiseEvent } from './events';
 import { HttpError } from './http';
-import type { UserRow } from './users';
+import type { Db } from './storage';
+import { USER_COLUMNS, type UserRow } from './users';
 
 export function planActive(user: UserRow, now: Date): boolean {
   return user.plan_ends_at !== null && user.plan_ends_at > now.toISOString();
@@ -77,21 +77,25 @@ export function searchRefusal(user: UserRow, settings: Settings): HttpError | nu
   );
 }
 
-/** Counts one search against the allowance; the paid plan counts nothing. */
-export function countSearch(db: DB, user: UserRow, settings: Settings): void {
+/** Counts one search against the allowance (the paid plan counts nothing); answers the user after it. */
+export async function countSearch(db: Db, user: UserRow, settings: Settings): Promise<UserRow> {
   const now = settings.now();
+  let counted: UserRow | undefined;
   if (user.role === 'receiver') {
     const today = utcDate(now);
-    sql(
-      db,
+    counted = await db.get<UserRow>(
       `UPDATE users SET
          daily_searches_used = CASE WHEN daily_searches_on = ? THEN daily_searches_used + 1 ELSE 1 END,
          daily_searches_on = ?
-       WHERE id = ?`,
-    ).run(today, today, user.id);
-    raiseEvent(db, user.id, 'user.changed');
-  } else if (user.role === 'hospital' && !planActive(user, now)) {
-    sql(db, 'UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ?').run(user.id);
-    raiseEvent(db, user.id, 'user.changed');
-  }
+       WHERE id = ? RETURNING ${USER_COLUMNS}`,
+      [today, today, user.id],
+    );
+  } else if (user.role === 'hospital' && !planActive(user, now))
+    counted = await db.get<UserRow>(
+      `UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ? RETURNING ${USER_COLUMNS}`,
+      [user.id],
+    );
+  if (!counted) return user;
+  await raiseEvent(db, user.id, 'user.changed');
+  return counted;
 }

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from './context';
-import { sql, type DB } from './db';
 import { HttpError } from './http';
+import type { Db } from './storage';
 
 export interface Limit {
   max: number;
@@ -29,33 +29,37 @@ export function tooManyRequests(message: string, retryAfterSeconds: number): Htt
 /**
  * Counts one hit on `bucket` in a sliding window, or throws the 429 when the window is full (a refused
  * hit is not counted). The hits live in the database, so every process on it sees the same count, and
- * the check and the count are one write transaction, so two requests at once cannot both take the last
- * place. Inside a caller's transaction it joins that one, and goes back with it.
+ * the check and the count are one write transaction holding the bucket's lock, so two requests at once,
+ * in one instance or two, cannot both take the last place. Inside a caller's transaction it joins
+ * that one, and goes back with it.
  */
-export function takeHit(
-  db: DB,
+export async function takeHit(
+  db: Db,
   bucket: string,
   limit: Limit,
   nowMs: number,
   message: (wait: string) => string,
-): void {
+): Promise<void> {
   const since = nowMs - limit.windowMs;
-  db.transaction(() => {
-    sql(db, 'DELETE FROM limit_hits WHERE bucket = ? AND at_ms <= ?').run(bucket, since);
-    const { hits, first } = sql(
-      db,
+  await db.transaction(async () => {
+    await db.lock(`limit ${bucket}`);
+    await db.run('DELETE FROM limit_hits WHERE bucket = ? AND at_ms <= ?', [bucket, since]);
+    const counted = await db.get<{ hits: number; first: number | null }>(
       'SELECT count(*) AS hits, min(at_ms) AS first FROM limit_hits WHERE bucket = ?',
-    ).get(bucket) as { hits: number; first: number | null };
+      [bucket],
+    );
+    const hits = counted?.hits ?? 0;
+    const first = counted?.first ?? null;
     if (hits >= limit.max) {
       const seconds = Math.max(1, Math.ceil(((first ?? nowMs) + limit.windowMs - nowMs) / 1000));
       throw tooManyRequests(message(waitText(seconds)), seconds);
     }
-    sql(db, 'INSERT INTO limit_hits (bucket, at_ms, expires_ms) VALUES (?, ?, ?)').run(
+    await db.run('INSERT INTO limit_hits (bucket, at_ms, expires_ms) VALUES (?, ?, ?)', [
       bucket,
       nowMs,
       nowMs + limit.windowMs,
-    );
-  }).immediate();
+    ]);
+  });
 }
 
 /** The bucket of one kind of limit on one account. */
@@ -64,19 +68,19 @@ export function accountBucket(userId: number, kind: string): string {
 }
 
 /** An account's counts go with it: a later account may be given the same id. */
-export function forgetAccountHits(db: DB, userId: number): void {
-  sql(db, 'DELETE FROM limit_hits WHERE bucket LIKE ?').run(`account ${userId} %`);
+export async function forgetAccountHits(db: Db, userId: number): Promise<void> {
+  await db.run('DELETE FROM limit_hits WHERE bucket LIKE ?', [`account ${userId} %`]);
 }
 
 /** Forgets hits whose window has passed; buckets that fall quiet are otherwise never read again. */
-export function deleteSpentHits(db: DB, now: Date): void {
-  sql(db, 'DELETE FROM limit_hits WHERE expires_ms <= ?').run(now.getTime());
+export async function deleteSpentHits(db: Db, now: Date): Promise<void> {
+  await db.run('DELETE FROM limit_hits WHERE expires_ms <= ?', [now.getTime()]);
 }
 
 /** A check per client address for one kind of attempt (logins, sign-ups, forms); throws the 429. */
-export function attemptLimiter(ctx: Context, name: string): (request: FastifyRequest) => void {
+export function attemptLimiter(ctx: Context, name: string): (request: FastifyRequest) => Promise<void> {
   const { rateLimit } = ctx.settings;
-  if (rateLimit === false) return () => undefined;
+  if (rateLimit === false) return async () => undefined;
   return (request) =>
     takeHit(
       ctx.db,

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireUser } from './auth';
 import type { Context } from './context';
-import { sql, type DB } from './db';
 import { raiseRequestEvent } from './events';
 import { fieldError, HttpError, parseInput } from './http';
 import { enqueueNotification } from './outbox';
 import { quotaOf } from './quota';
-import { publicName, userById, type UserRow } from './users';
+import { isUniqueViolation, type Db } from './storage';
+import { publicName, userById, userForUpdate, type UserRow } from './users';
 import * as field from './validation';
 
 interface RequestRow {
@@ -50,26 +50,27 @@ function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
 
 const OTHER_COLUMNS = 'u.role, u.name, u.org_name, u.org_verified, u.city, u.phone, u.email';
 
-function listFor(db: DB, viewer: UserRow) {
+async function listFor(db: Db, viewer: UserRow) {
   const viewerIsDonor = viewer.role === 'donor';
-  const rows = sql(
-    db,
+  const rows = await db.all<ListedRow>(
     viewerIsDonor
       ? `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.searcher_id
          WHERE r.donor_id = ? ORDER BY r.id DESC LIMIT 200`
       : `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.donor_id
          WHERE r.searcher_id = ? ORDER BY r.id DESC LIMIT 200`,
-  ).all(viewer.id) as ListedRow[];
+    [viewer.id],
+  );
   return rows.map((row) => requestRecord(row, viewerIsDonor));
 }
 
-function oneFor(db: DB, viewer: UserRow, id: number) {
+async function oneFor(db: Db, viewer: UserRow, id: number) {
   const viewerIsDonor = viewer.role === 'donor';
-  const row = sql(
-    db,
+  const row = await db.get<ListedRow>(
     `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r
-     JOIN users u ON u.id = CASE WHEN ? THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
-  ).get(viewerIsDonor ? 1 : 0, id) as ListedRow;
+     JOIN users u ON u.id = CASE WHEN ? = 1 THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
+    [viewerIsDonor ? 1 : 0, id],
+  );
+  if (!row) throw new HttpError(404, 'This request does not exist.');
   return requestRecord(row, viewerIsDonor);
 }
 
@@ -102,13 +103,17 @@ const ACTIONS = {
 
 type Action = keyof typeof ACTIONS;
 
+const duplicate = () => new HttpError(409, 'You already have an open request to this donor.');
+
 export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
 
-  app.get('/api/contact-requests', async (request) => ({ requests: listFor(db, requireUser(ctx, request)) }));
+  app.get('/api/contact-requests', async (request) => ({
+    requests: await listFor(db, await requireUser(ctx, request)),
+  }));
 
   app.post('/api/contact-requests', async (request, reply) => {
-    const searcher = requireUser(ctx, request);
+    const searcher = await requireUser(ctx, request);
     if (searcher.role === 'donor') throw new HttpError(403, 'Donors cannot send contact requests.');
     // Only someone allowed to search may ask donors; otherwise an unchecked hospital could reach them.
     if (searcher.role === 'hospital' && searcher.org_verified !== 1)
@@ -120,61 +125,69 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
         },
       );
     const body = parseInput(createBody, request.body);
-    const create = db.transaction(() => {
-      const donor = userById(db, body.donor_id);
+    const create = db.transaction(async () => {
+      // The searcher's row is held to the end, so that the cap counts right across instances.
+      await userForUpdate(db, searcher.id);
+      const donor = await userById(db, body.donor_id);
       // A hidden donor is treated as unknown: asking would tell the searcher they exist, and where.
       if (!donor || donor.role !== 'donor' || donor.available !== 1)
         throw fieldError('donor_id', 'The selected donor does not exist or is not available.');
-      const pending = sql(
-        db,
+      const pending = await db.get(
         "SELECT id FROM contact_requests WHERE searcher_id = ? AND donor_id = ? AND status = 'pending'",
-      ).get(searcher.id, donor.id);
-      if (pending) throw new HttpError(409, 'You already have an open request to this donor.');
-      const { open } = sql(
-        db,
-        "SELECT count(*) AS open FROM contact_requests WHERE searcher_id = ? AND status = 'pending'",
-      ).get(searcher.id) as { open: number };
+        [searcher.id, donor.id],
+      );
+      if (pending) throw duplicate();
+      const open =
+        (
+          await db.get<{ open: number }>(
+            "SELECT count(*) AS open FROM contact_requests WHERE searcher_id = ? AND status = 'pending'",
+            [searcher.id],
+          )
+        )?.open ?? 0;
       if (open >= settings.pendingRequestCap)
         throw new HttpError(
           429,
           `You have ${open} open requests. Wait for answers or cancel some before you send more.`,
         );
-      const { lastInsertRowid } = sql(
-        db,
+      const created = await db.get<{ id: number }>(
         `INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, message, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(
-        searcher.id,
-        donor.id,
-        body.blood_type,
-        body.urgency,
-        body.message ?? '',
-        settings.now().toISOString(),
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          searcher.id,
+          donor.id,
+          body.blood_type,
+          body.urgency,
+          body.message ?? '',
+          settings.now().toISOString(),
+        ],
       );
-      const id = Number(lastInsertRowid);
-      raiseRequestEvent(db, 'created', { id, searcher_id: searcher.id, donor_id: donor.id });
-      enqueueNotification(ctx, 'request_created', donor.id, {
+      if (!created) throw new Error('The new request has no id.');
+      const id = created.id;
+      await raiseRequestEvent(db, 'created', { id, searcher_id: searcher.id, donor_id: donor.id });
+      await enqueueNotification(ctx, 'request_created', donor.id, {
         requestId: id,
         bloodType: body.blood_type,
         urgency: body.urgency,
       });
       return id;
     });
-    const id = create.immediate();
-    return reply.status(201).send({ request: oneFor(db, searcher, id) });
+    const id = await create.catch((error: unknown) => {
+      throw isUniqueViolation(error) ? duplicate() : error;
+    });
+    return reply.status(201).send({ request: await oneFor(db, searcher, id) });
   });
 
   app.post<{ Params: { id: string; action: string } }>(
     '/api/contact-requests/:id/:action',
     async (request) => {
-      const user = requireUser(ctx, request);
+      const user = await requireUser(ctx, request);
       const { action } = request.params;
       if (!Object.hasOwn(ACTIONS, action)) throw new HttpError(404, 'Not found.');
       const rule = ACTIONS[action as Action];
       const id = /^[1-9]\d{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
-      const act = db.transaction(() => {
+      await db.transaction(async () => {
         const row = Number.isSafeInteger(id)
-          ? (sql(db, 'SELECT * FROM contact_requests WHERE id = ?').get(id) as RequestRow | undefined)
+          ? await db.get<RequestRow>(`SELECT * FROM contact_requests WHERE id = ?${db.forUpdate}`, [id])
           : undefined;
         // Someone else's request is as unknown to this user as one that does not exist.
         if (!row || (row.donor_id !== user.id && row.searcher_id !== user.id))
@@ -188,20 +201,19 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
               : 'Only the sender can cancel this request.',
           );
         if (row.status !== 'pending') throw new HttpError(409, `This request is already ${row.status}.`);
-        sql(db, 'UPDATE contact_requests SET status = ?, answered_at = ? WHERE id = ?').run(
+        await db.run('UPDATE contact_requests SET status = ?, answered_at = ? WHERE id = ?', [
           rule.status,
           settings.now().toISOString(),
           row.id,
-        );
-        raiseRequestEvent(db, rule.status, row);
+        ]);
+        await raiseRequestEvent(db, rule.status, row);
         if (rule.status !== 'cancelled')
-          enqueueNotification(ctx, `request_${rule.status}`, row.searcher_id, {
+          await enqueueNotification(ctx, `request_${rule.status}`, row.searcher_id, {
             requestId: row.id,
             bloodType: row.blood_type,
           });
       });
-      act.immediate();
-      return { request: oneFor(db, user, id) };
+      return { request: await oneFor(db, user, id) };
     },
   );
 }

@@ -1,8 +1,8 @@
 import type { BloodType } from './blood';
 import { addDays, utcDate } from './dates';
-import { sql, type DB } from './db';
 import { insertDonors, type DonorRow } from './donors';
 import { EARTH_RADIUS_KM } from './geo';
+import type { Db } from './storage';
 
 // Town names as the place search spells them, so the demo matches what people pick when they sign up.
 const DEMO_TOWNS = [
@@ -130,18 +130,30 @@ const DEMO_SPONSORS = [
 ];
 
 /** Demo donors and sponsors, only on a database that has neither users nor sponsors yet. */
-export function seedDemo(db: DB, now: Date): boolean {
-  const { users } = sql(db, 'SELECT count(*) AS users FROM users').get() as { users: number };
-  const { sponsors } = sql(db, 'SELECT count(*) AS sponsors FROM sponsors').get() as { sponsors: number };
-  if (users > 0 || sponsors > 0) return false;
-  db.transaction(() => {
-    insertDonors(db, demoDonors(now), { demo: true, createdAt: now });
-    const insert = sql(
-      db,
-      `INSERT INTO sponsors (name, logo_url, tier, tier_label, city, contribution, link, rank)
-       VALUES (@name, @logo_url, @tier, @tier_label, @city, @contribution, @link, @rank)`,
-    );
-    for (const sponsor of DEMO_SPONSORS) insert.run(sponsor);
-  }).immediate();
-  return true;
+export async function seedDemo(db: Db, now: Date): Promise<boolean> {
+  return db.transaction(async () => {
+    // Held so that two instances starting on an empty database seed it once.
+    await db.lock('seed');
+    const users = (await db.get<{ users: number }>('SELECT count(*) AS users FROM users'))?.users ?? 0;
+    const sponsors =
+      (await db.get<{ sponsors: number }>('SELECT count(*) AS sponsors FROM sponsors'))?.sponsors ?? 0;
+    if (users > 0 || sponsors > 0) return false;
+    await insertDonors(db, demoDonors(now), { demo: true, createdAt: now });
+    for (const sponsor of DEMO_SPONSORS)
+      await db.run(
+        `INSERT INTO sponsors (name, logo_url, tier, tier_label, city, contribution, link, rank)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          sponsor.name,
+          sponsor.logo_url,
+          sponsor.tier,
+          sponsor.tier_label,
+          sponsor.city,
+          sponsor.contribution,
+          sponsor.link,
+          sponsor.rank,
+        ],
+      );
+    return true;
+  });
 }

@@ -4,7 +4,7 @@ import { deleteIdleTokens, registerAuthRoutes } from './auth';
 import { registerBillingRoutes } from './billing';
 import { resolveSettings, type ServerOptions, type Settings } from './config';
 import type { Context } from './context';
-import { openDatabase } from './db';
+import { openStore, prepareStore } from './db';
 import { registerGeocodeRoutes } from './geocode';
 import { clientErrorHandler, frameworkErrors, installHttpBasics } from './http';
 import { registerMeRoutes } from './me';
@@ -17,6 +17,7 @@ import { registerSearchRoutes } from './search';
 import { seedDemo } from './seed';
 import { registerSponsorRoutes } from './sponsors';
 import { registerEventRoutes } from './stream';
+import { loadSigningKey } from './unsubscribe';
 import { registerWebRoutes } from './web';
 
 export type { ServerOptions } from './config';
@@ -61,12 +62,12 @@ function registerLegalPages(app: FastifyInstance, settings: Settings): void {
 
 /**
  * The whole service as a Fastify instance that is not listening yet: tests call `inject`, `main`
- * and the end-to-end tests call `listen`. Closing it closes the database.
+ * and the end-to-end tests call `listen`. The database is made ready (migrated, seeded) before the
+ * server answers: `ready`, `listen` and `inject` wait for it. Closing it closes the database.
  */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const settings = resolveSettings(options);
-  const db = openDatabase(settings.dbPath);
-  if (settings.seed) seedDemo(db, settings.now());
+  const db = openStore(settings);
   const ctx: Context = { db, settings };
 
   const app = Fastify({
@@ -91,17 +92,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('hemora', ctx);
 
   // Expired tokens and spent limit counts are deleted as they are met, and on this round for the rest.
-  const sweep = () => {
+  const sweep = async () => {
     const now = settings.now();
-    deleteIdleTokens(db, now);
-    deleteSpentHits(db, now);
+    await deleteIdleTokens(db, now);
+    await deleteSpentHits(db, now);
   };
-  sweep();
-  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
-  sweeper.unref();
+  let sweeper: NodeJS.Timeout | undefined;
+  // First of every hook: the other parts start on a database that is ready.
+  app.addHook('onReady', async () => {
+    await prepareStore(db);
+    if (settings.seed) await seedDemo(db, settings.now());
+    await loadSigningKey(ctx);
+    await sweep();
+    sweeper = setInterval(() => {
+      sweep().catch((error: unknown) => app.log.error({ err: error }, 'the hourly sweep failed'));
+    }, SWEEP_INTERVAL_MS);
+    sweeper.unref();
+  });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
-    db.close();
+    await db.close();
   });
 
   app.register(helmet, {

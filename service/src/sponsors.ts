@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Context } from './context';
-import { sql } from './db';
 import { checkInput, HttpError, parseInput } from './http';
 import { html, sendPage } from './pages/html';
 import { APPLICATION_FIELDS, sponsorsPage, sponsorThanksPage, type ApplicationForm } from './pages/sponsors';
@@ -26,11 +25,11 @@ function absolute(url: string | null, origin: string): string | null {
 }
 
 /** The sponsors of a city (any case) and those of every city, in the order they are ranked. */
-export function sponsorsFor(ctx: Context, city: string) {
-  const rows = sql(
-    ctx.db,
+export async function sponsorsFor(ctx: Context, city: string) {
+  const rows = await ctx.db.all<SponsorRow>(
     `SELECT * FROM sponsors WHERE city IS NULL OR (? <> '' AND lower(city) = lower(?)) ORDER BY rank, id`,
-  ).all(city, city) as SponsorRow[];
+    [city, city],
+  );
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
@@ -58,7 +57,7 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
 
   app.get('/api/sponsors', async (request) => {
     const { city } = parseInput(sponsorsQuery, request.query);
-    return { sponsors: sponsorsFor(ctx, city ?? '') };
+    return { sponsors: await sponsorsFor(ctx, city ?? '') };
   });
 
   app.get('/sponsors', async (_request, reply) =>
@@ -67,7 +66,7 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
 
   app.post('/sponsors', async (request, reply) => {
     try {
-      limitApplications(request);
+      await limitApplications(request);
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
       reply.headers(error.headers);
@@ -92,17 +91,17 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
       return sendPage(reply, 'Sponsor Hemora', sponsorsPage(form), 422);
     }
     const application = checked.data;
-    sql(
-      ctx.db,
+    await ctx.db.run(
       `INSERT INTO sponsor_applications (company, contact_name, email, city, message, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(
-      application.company,
-      application.contact_name,
-      application.email,
-      application.city,
-      application.message ?? '',
-      ctx.settings.now().toISOString(),
+      [
+        application.company,
+        application.contact_name,
+        application.email,
+        application.city,
+        application.message ?? '',
+        ctx.settings.now().toISOString(),
+      ],
     );
     return sendPage(reply, 'Thank you', sponsorThanksPage(application.company));
   });

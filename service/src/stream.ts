@@ -4,16 +4,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, requireUser } from './auth';
 import type { LiveOptions } from './config';
 import type { Context } from './context';
-import { sql } from './db';
 import {
+  EVENT_KINDS,
   eventsAfter,
   lastEventId,
   listenForEvents,
   pruneEvents,
-  raiseEvent,
+  raiseEvents,
   type EventListener,
   type EventRow,
 } from './events';
+import { PostgresDb } from './postgres';
 
 /** A client further behind than this is cut off: it reconnects, reloads, and costs no more memory. */
 export const MAX_UNSENT_BYTES = 64 * 1024;
@@ -39,6 +40,21 @@ interface Stream {
   open: boolean;
 }
 
+/** An event as another instance notified it, or undefined for anything that is not one. */
+function eventOf(payload: string): EventRow | undefined {
+  try {
+    const value: unknown = JSON.parse(payload);
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { id, user_id: userId, kind, request_id: requestId } = value as Record<string, unknown>;
+    if (typeof id !== 'number' || typeof userId !== 'number') return undefined;
+    if (!(EVENT_KINDS as readonly unknown[]).includes(kind)) return undefined;
+    if (requestId !== null && typeof requestId !== 'number') return undefined;
+    return { id, user_id: userId, kind: kind as EventRow['kind'], request_id: requestId };
+  } catch {
+    return undefined;
+  }
+}
+
 function messageOf(row: EventRow): string {
   const data = row.kind.startsWith('request.') ? JSON.stringify({ id: row.request_id }) : '{}';
   return `id: ${row.id}\nevent: ${row.kind}\ndata: ${data}\n\n`;
@@ -57,6 +73,10 @@ class EventHub implements EventListener {
   /** Which id was the newest when: rows older than the retention up to that id may go. */
   private checkpoints: { id: number; at: number }[] = [];
   private running = false;
+  private delivering: Promise<void> | undefined;
+  private deliverAgain = false;
+  /** PostgreSQL's connection that LISTENs for the events of every instance. */
+  private listener: { close(): void } | undefined;
 
   constructor(
     private readonly ctx: Context,
@@ -71,17 +91,21 @@ class EventHub implements EventListener {
     return count;
   }
 
-  start(): void {
-    this.lastId = lastEventId(this.ctx.db);
-    this.dataVersion = this.readDataVersion();
+  async start(): Promise<void> {
+    this.lastId = await lastEventId(this.ctx.db);
     this.planCheckedAt = this.ctx.settings.now();
     this.running = true;
-    const every = (ms: number, work: () => void) => {
+    const every = (ms: number, work: () => Promise<void> | void) => {
       const timer = setInterval(() => this.guard(work), ms);
       timer.unref();
       this.timers.push(timer);
     };
-    every(this.timing.pollMs, () => this.poll());
+    const { db } = this.ctx;
+    if (db instanceof PostgresDb) await this.listen(db);
+    else {
+      this.dataVersion = this.readDataVersion();
+      every(this.timing.pollMs, () => this.poll());
+    }
     every(this.timing.heartbeatMs, () => this.heartbeat());
     every(this.timing.planCheckMs, () => this.checkPlanEnds());
     every(Math.min(this.timing.retentionMs, 60_000), () => this.prune());
@@ -92,11 +116,14 @@ class EventHub implements EventListener {
     this.running = false;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
+    this.listener?.close();
+    this.listener = undefined;
     for (const streams of [...this.byUser.values()]) for (const stream of [...streams]) this.end(stream);
   }
 
   written(): void {
-    if (this.deliveryQueued) return;
+    // PostgreSQL tells every instance, this one too, once the transaction has committed.
+    if (this.deliveryQueued || this.ctx.db.engine === 'postgres') return;
     this.deliveryQueued = true;
     setImmediate(() => {
       this.deliveryQueued = false;
@@ -108,9 +135,51 @@ class EventHub implements EventListener {
     setImmediate(() => this.guard(() => this.checkTokens(this.byUser.get(userId))));
   }
 
-  open(request: FastifyRequest, reply: FastifyReply): void {
+  /**
+   * Events reach this instance as notifications, at the commit of the transaction that wrote them and
+   * in the order of the commits, from whichever instance wrote them. A lost connection is opened again;
+   * apps reconnect at `ready` and reload, so what passed meanwhile is not lost to them for long.
+   */
+  private async listen(db: PostgresDb): Promise<void> {
+    const client = await db.connect();
+    let gone = false;
+    const close = () => {
+      if (gone) return false;
+      gone = true;
+      client.release(true);
+      return true;
+    };
+    const listener = { close };
+    this.listener = listener;
+    const reconnect = () => {
+      if (!close()) return;
+      if (this.listener === listener) this.listener = undefined;
+      if (!this.running) return;
+      this.log.warn('the event listener lost its database connection; listening again');
+      setTimeout(() => this.guard(() => this.listen(db)), 1000).unref();
+    };
+    client.on('error', reconnect);
+    client.on('end', reconnect);
+    client.on('notification', (message) => {
+      if (message.channel !== db.eventChannel || !message.payload) return;
+      const row = eventOf(message.payload);
+      if (!row) return;
+      this.lastId = Math.max(this.lastId, row.id);
+      this.dispatch(row);
+    });
+    await client.query(`LISTEN ${client.escapeIdentifier(db.eventChannel)}`);
+  }
+
+  private dispatch(row: EventRow): void {
+    const streams = this.byUser.get(row.user_id);
+    if (!streams) return;
+    const message = messageOf(row);
+    for (const stream of [...streams]) this.send(stream, message);
+  }
+
+  async open(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     // Before anything is sent: a bad token gets the ordinary 401 JSON answer, not a stream.
-    const user = requireUser(this.ctx, request);
+    const user = await requireUser(this.ctx, request);
     const res = reply.raw;
     reply.hijack();
     if (!this.running || res.destroyed || request.raw.socket.destroyed) {
@@ -163,54 +232,66 @@ class EventHub implements EventListener {
     this.send(stream, `retry: ${RETRY_MS}\n\nevent: ready\ndata: {}\n\n`);
   }
 
-  private guard(work: () => void): void {
+  private guard(work: () => Promise<void> | void): void {
     if (!this.running) return;
+    const failed = (error: unknown) => this.log.error({ err: error }, 'event stream work failed');
     try {
-      work();
+      void Promise.resolve(work()).catch(failed);
     } catch (error) {
-      this.log.error({ err: error }, 'event stream work failed');
+      failed(error);
     }
   }
 
   private readDataVersion(): number {
-    return Number(this.ctx.db.pragma('data_version', { simple: true }));
+    return Number(this.ctx.db.sqlite?.pragma('data_version', { simple: true }) ?? 0);
   }
 
   /** `data_version` moves when another connection (the verification command) commits. */
-  private poll(): void {
+  private async poll(): Promise<void> {
     const version = this.readDataVersion();
     if (version === this.dataVersion) return;
     this.dataVersion = version;
-    this.deliver();
+    await this.deliver();
   }
 
-  private deliver(): void {
-    for (;;) {
-      const rows = eventsAfter(this.ctx.db, this.lastId, BATCH);
-      for (const row of rows) {
-        this.lastId = row.id;
-        const streams = this.byUser.get(row.user_id);
-        if (!streams) continue;
-        const message = messageOf(row);
-        for (const stream of [...streams]) this.send(stream, message);
-      }
-      if (rows.length < BATCH) return;
+  /** Reads the table after the last row read; one reading at a time, and one more if asked meanwhile. */
+  private deliver(): Promise<void> {
+    if (this.delivering) {
+      this.deliverAgain = true;
+      return this.delivering;
     }
+    const run = async () => {
+      do {
+        this.deliverAgain = false;
+        for (;;) {
+          const rows = await eventsAfter(this.ctx.db, this.lastId, BATCH);
+          for (const row of rows) {
+            this.lastId = row.id;
+            this.dispatch(row);
+          }
+          if (rows.length < BATCH) break;
+        }
+      } while (this.deliverAgain && this.running);
+    };
+    this.delivering = run().finally(() => {
+      this.delivering = undefined;
+    });
+    return this.delivering;
   }
 
-  private heartbeat(): void {
-    for (const streams of [...this.byUser.values()]) this.checkTokens(streams);
+  private async heartbeat(): Promise<void> {
+    for (const streams of [...this.byUser.values()]) await this.checkTokens(streams);
     for (const streams of [...this.byUser.values()])
       for (const stream of [...streams]) this.send(stream, ': ping\n\n');
   }
 
   /** Streams whose token was revoked or has expired, or whose account is gone, end. */
-  private checkTokens(streams: Set<Stream> | undefined): void {
+  private async checkTokens(streams: Set<Stream> | undefined): Promise<void> {
     if (!streams) return;
     for (const stream of [...streams]) {
       let userId: number | undefined;
       try {
-        userId = requireUser(this.ctx, stream.request).id;
+        userId = (await requireUser(this.ctx, stream.request)).id;
       } catch {
         userId = undefined;
       }
@@ -219,28 +300,30 @@ class EventHub implements EventListener {
   }
 
   /** Plans end by the clock, not by a write: their holders hear of it when the end has passed. */
-  private checkPlanEnds(): void {
+  private async checkPlanEnds(): Promise<void> {
     const now = this.ctx.settings.now();
     if (now <= this.planCheckedAt) return;
     const { db } = this.ctx;
-    const ended = sql(
-      db,
+    const ended = await db.all<{ id: number }>(
       `SELECT id FROM users WHERE plan_ends_at IS NOT NULL AND plan_ends_at > ? AND plan_ends_at <= ?`,
-    ).all(this.planCheckedAt.toISOString(), now.toISOString()) as { id: number }[];
+      [this.planCheckedAt.toISOString(), now.toISOString()],
+    );
     this.planCheckedAt = now;
     if (ended.length === 0) return;
-    db.transaction(() => {
-      for (const { id } of ended) raiseEvent(db, id, 'user.changed');
-    })();
+    await raiseEvents(
+      db,
+      ended.map(({ id }) => id),
+      'user.changed',
+    );
   }
 
-  private prune(): void {
+  private async prune(): Promise<void> {
     const now = Date.now();
     this.checkpoints.push({ id: this.lastId, at: now });
     let upTo = 0;
     while (this.checkpoints.length > 0 && this.checkpoints[0].at <= now - this.timing.retentionMs)
       upTo = this.checkpoints.shift()?.id ?? upTo;
-    if (upTo > 0) pruneEvents(this.ctx.db, upTo);
+    if (upTo > 0) await pruneEvents(this.ctx.db, upTo);
   }
 
   private send(stream: Stream, text: string): void {
@@ -282,7 +365,8 @@ export function registerEventRoutes(app: FastifyInstance, ctx: Context): void {
   app.addHook('onReady', async () => hub.start());
   app.addHook('preClose', async () => hub.stop());
   // A HEAD request would hold a stream that can never carry anything.
-  app.get('/api/events', { exposeHeadRoute: false }, (request, reply) => {
-    hub.open(request, reply);
+  app.get('/api/events', { exposeHeadRoute: false }, async (request, reply) => {
+    await hub.open(request, reply);
+    return reply;
   });
 }

@@ -1,13 +1,30 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from './context';
-import { sql, type DB } from './db';
 import { html, sendPage } from './pages/html';
+import { isUniqueViolation, type Db } from './storage';
 
 /** Long enough for the mail to be read on holiday, short enough that an old mailbox is no master key. */
 const LINK_LIFETIME_MS = 30 * 86_400_000;
 
-const keys = new WeakMap<DB, Buffer>();
+const keys = new WeakMap<Db, Buffer>();
+
+/**
+ * Reads (or makes, once for every instance on the database) the key that signs links. The server
+ * loads it before it answers, so that signing stays a plain computation.
+ */
+export async function loadSigningKey(ctx: Context): Promise<void> {
+  if (ctx.settings.notifications.secret || keys.has(ctx.db)) return;
+  await ctx.db.run('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+    'link_signing',
+    crypto.randomBytes(32).toString('base64'),
+  ]);
+  const row = await ctx.db.get<{ value: string }>('SELECT value FROM service_keys WHERE name = ?', [
+    'link_signing',
+  ]);
+  if (!row) throw new Error('The link signing key could not be stored.');
+  keys.set(ctx.db, Buffer.from(row.value, 'base64'));
+}
 
 /**
  * The key that signs links: the operator's `HEMORA_SECRET`, else a random key made once and kept in
@@ -16,18 +33,8 @@ const keys = new WeakMap<DB, Buffer>();
 function signingKey(ctx: Context): Buffer {
   const configured = ctx.settings.notifications.secret;
   if (configured) return crypto.createHash('sha256').update(configured).digest();
-  let key = keys.get(ctx.db);
-  if (!key) {
-    sql(ctx.db, 'INSERT OR IGNORE INTO service_keys (name, value) VALUES (?, ?)').run(
-      'link_signing',
-      crypto.randomBytes(32).toString('base64'),
-    );
-    const row = sql(ctx.db, 'SELECT value FROM service_keys WHERE name = ?').get('link_signing') as {
-      value: string;
-    };
-    key = Buffer.from(row.value, 'base64');
-    keys.set(ctx.db, key);
-  }
+  const key = keys.get(ctx.db);
+  if (!key) throw new Error('The link signing key is read when the server starts.');
   return key;
 }
 
@@ -52,16 +59,17 @@ type Check =
   | { kind: 'ok'; userId: number; nonce: string; expiresAt: string }
   | { kind: 'invalid' | 'expired' | 'used' };
 
-function checkLink(ctx: Context, token: string): Check {
+async function checkLink(ctx: Context, token: string): Promise<Check> {
   const match = /^([1-9]\d{0,15})\.([\w-]{16})\.(\d{1,12})\.([\w-]{43})$/.exec(token);
   if (!match) return { kind: 'invalid' };
   const [, id, nonce, expires, signature] = match;
   const expected = Buffer.from(sign(ctx, `${id}.${nonce}.${expires}`));
   if (!crypto.timingSafeEqual(expected, Buffer.from(signature))) return { kind: 'invalid' };
   const userId = Number(id);
-  if (!sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(userId)) return { kind: 'invalid' };
+  if (!(await ctx.db.get('SELECT 1 FROM users WHERE id = ?', [userId]))) return { kind: 'invalid' };
   if (Number(expires) * 1000 <= ctx.settings.now().getTime()) return { kind: 'expired' };
-  if (sql(ctx.db, 'SELECT 1 FROM unsubscribe_used WHERE nonce = ?').get(nonce)) return { kind: 'used' };
+  if (await ctx.db.get(`SELECT 1 FROM unsubscribe_used WHERE nonce = ?${ctx.db.forUpdate}`, [nonce]))
+    return { kind: 'used' };
   return { kind: 'ok', userId, nonce, expiresAt: new Date(Number(expires) * 1000).toISOString() };
 }
 
@@ -94,7 +102,7 @@ function refuse(reply: FastifyReply, kind: keyof typeof REFUSALS): FastifyReply 
  */
 export function registerUnsubscribeRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: { token: string } }>('/unsubscribe/:token', async (request, reply) => {
-    const check = checkLink(ctx, request.params.token);
+    const check = await checkLink(ctx, request.params.token);
     if (check.kind !== 'ok') return refuse(reply, check.kind);
     return sendPage(
       reply,
@@ -112,17 +120,22 @@ export function registerUnsubscribeRoutes(app: FastifyInstance, ctx: Context): v
   });
 
   app.post<{ Params: { token: string } }>('/unsubscribe/:token', async (request, reply) => {
-    const use = ctx.db.transaction(() => {
-      const check = checkLink(ctx, request.params.token);
-      if (check.kind !== 'ok') return check;
-      sql(ctx.db, 'INSERT INTO unsubscribe_used (nonce, expires_at) VALUES (?, ?)').run(
-        check.nonce,
-        check.expiresAt,
-      );
-      sql(ctx.db, 'UPDATE users SET notify_email = 0 WHERE id = ?').run(check.userId);
-      return check;
-    });
-    const outcome = use.immediate();
+    const outcome = await ctx.db
+      .transaction(async (): Promise<Check> => {
+        const check = await checkLink(ctx, request.params.token);
+        if (check.kind !== 'ok') return check;
+        await ctx.db.run('INSERT INTO unsubscribe_used (nonce, expires_at) VALUES (?, ?)', [
+          check.nonce,
+          check.expiresAt,
+        ]);
+        await ctx.db.run('UPDATE users SET notify_email = 0 WHERE id = ?', [check.userId]);
+        return check;
+      })
+      // The same link used on two instances at once: the second finds the nonce taken.
+      .catch((error: unknown): Check => {
+        if (isUniqueViolation(error)) return { kind: 'used' };
+        throw error;
+      });
     if (outcome.kind !== 'ok') return refuse(reply, outcome.kind);
     return sendPage(
       reply,
@@ -137,6 +150,6 @@ export function registerUnsubscribeRoutes(app: FastifyInstance, ctx: Context): v
 }
 
 /** Used links are remembered until they would have expired anyway. */
-export function pruneUsedLinks(ctx: Context): void {
-  sql(ctx.db, 'DELETE FROM unsubscribe_used WHERE expires_at <= ?').run(ctx.settings.now().toISOString());
+export async function pruneUsedLinks(ctx: Context): Promise<void> {
+  await ctx.db.run('DELETE FROM unsubscribe_used WHERE expires_at <= ?', [ctx.settings.now().toISOString()]);
 }

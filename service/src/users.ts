@@ -1,9 +1,9 @@
 import type { BloodType } from './blood';
 import type { Settings } from './config';
 import { isEligible } from './dates';
-import { sql, type DB } from './db';
 import { snapToGrid } from './geo';
 import { raiseEvent } from './events';
+import type { Db } from './storage';
 
 export type Role = 'donor' | 'receiver' | 'hospital';
 
@@ -38,12 +38,25 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function userById(db: DB, id: number): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+// Every column the service reads; PostgreSQL's search column stays out of it.
+export const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
+  blood_type, available, last_donated_on, org_name, org_verified, plan_ends_at, free_searches_used,
+  daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, notify_push`;
+
+export function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
 }
 
-export function userByEmail(db: DB, email: string): UserRow | undefined {
-  return sql(db, 'SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as UserRow | undefined;
+/**
+ * The user, read inside a transaction and kept as read until it ends: a decision taken on it (a quota,
+ * a cap) holds even when another instance acts for the same account at the same moment.
+ */
+export function userForUpdate(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?${db.forUpdate}`, [id]);
+}
+
+export function userByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`, [emailKey(email)]);
 }
 
 /**
@@ -93,14 +106,14 @@ export type VerifyOutcome =
   | { kind: 'unknown' };
 
 /** Marks a hospital as checked, so that it may search. */
-export function verifyHospital(db: DB, email: string): VerifyOutcome {
-  const user = userByEmail(db, email);
+export async function verifyHospital(db: Db, email: string): Promise<VerifyOutcome> {
+  const user = await userByEmail(db, email);
   if (!user) return { kind: 'unknown' };
   if (user.role !== 'hospital') return { kind: 'not_hospital', user };
   if (user.org_verified === 1) return { kind: 'already', user };
-  db.transaction(() => {
-    sql(db, 'UPDATE users SET org_verified = 1 WHERE id = ?').run(user.id);
-    raiseEvent(db, user.id, 'user.changed');
-  })();
+  await db.transaction(async () => {
+    await db.run('UPDATE users SET org_verified = 1 WHERE id = ?', [user.id]);
+    await raiseEvent(db, user.id, 'user.changed');
+  });
   return { kind: 'verified', user: { ...user, org_verified: 1 } };
 }

@@ -110,16 +110,13 @@ describe('registration, login and tokens', () => {
 
   it('never stores the password or the token as they are', async () => {
     const { token, email } = await service.signUp('receiver');
-    const row = service.app.hemora.db
-      .prepare('SELECT password_hash FROM users WHERE email = ?')
-      .get(email) as {
-      password_hash: string;
-    };
+    const row = (await service.app.hemora.db.get<{ password_hash: string }>(
+      'SELECT password_hash FROM users WHERE email = ?',
+      [email],
+    )) ?? { password_hash: '' };
     assert.match(row.password_hash, /^scrypt\$/);
     assert.ok(!row.password_hash.includes('correct horse'));
-    const tokens = service.app.hemora.db.prepare('SELECT token_hash FROM tokens').all() as {
-      token_hash: string;
-    }[];
+    const tokens = await service.app.hemora.db.all<{ token_hash: string }>('SELECT token_hash FROM tokens');
     assert.ok(tokens.every((stored) => stored.token_hash !== token));
   });
 
@@ -175,9 +172,10 @@ describe('sessions on several devices', () => {
   };
   const statusOf = async (token: string) => (await service.call('GET', '/api/me', { token })).status;
   const tokensOf = (userId: unknown) =>
-    service.app.hemora.db
-      .prepare('SELECT id, last_used_at FROM tokens WHERE user_id = ? ORDER BY id')
-      .all(userId) as { id: number; last_used_at: string }[];
+    service.app.hemora.db.all<{ id: number; last_used_at: string }>(
+      'SELECT id, last_used_at FROM tokens WHERE user_id = ? ORDER BY id',
+      [Number(userId)],
+    );
 
   it('keeps every session signed in, on two device names and on one; logout ends only its own', async () => {
     // Every app calls itself "app": the phone and the web app of one person are two sessions.
@@ -202,12 +200,12 @@ describe('sessions on several devices', () => {
   it('ends a session unused for 90 days, deleting its row and what hangs off it', async () => {
     const db = service.app.hemora.db;
     // Rows that belong to a session (such as a phone's push registration) go with it.
-    db.exec(`CREATE TABLE IF NOT EXISTS session_things (
+    await db.run(`CREATE TABLE IF NOT EXISTS session_things (
       token_id INTEGER NOT NULL REFERENCES tokens (id) ON DELETE CASCADE)`);
     const { token: kept, user } = await service.signUp('receiver');
     const idle = await login(String(user.email));
-    const [keptRow, idleRow] = tokensOf(user.id);
-    db.prepare('INSERT INTO session_things VALUES (?), (?)').run(keptRow.id, idleRow.id);
+    const [keptRow, idleRow] = await tokensOf(user.id);
+    await db.run('INSERT INTO session_things VALUES (?), (?)', [keptRow.id, idleRow.id]);
 
     service.clock.advanceDays(89);
     assert.equal(await statusOf(kept), 200, 'used on day 89');
@@ -215,26 +213,26 @@ describe('sessions on several devices', () => {
     assert.equal(await statusOf(kept), 200, 'idle for two days only');
     assert.equal(await statusOf(idle), 401, 'idle for 91 days');
     assert.deepEqual(
-      tokensOf(user.id).map((row) => row.id),
+      (await tokensOf(user.id)).map((row) => row.id),
       [keptRow.id],
     );
-    assert.deepEqual(db.prepare('SELECT token_id FROM session_things').all(), [{ token_id: keptRow.id }]);
+    assert.deepEqual(await db.all('SELECT token_id FROM session_things'), [{ token_id: keptRow.id }]);
   });
 
   it('writes the last use at most once an hour, and sweeps idle sessions nobody presents', async () => {
     const { token, user } = await service.signUp('receiver');
-    const lastUse = () => tokensOf(user.id)[0].last_used_at;
-    const signedUp = lastUse();
+    const lastUse = async () => (await tokensOf(user.id))[0].last_used_at;
+    const signedUp = await lastUse();
     service.clock.time = new Date(service.clock.time.getTime() + 30 * 60_000);
     await statusOf(token);
-    assert.equal(lastUse(), signedUp, 'half an hour later nothing is written');
+    assert.equal(await lastUse(), signedUp, 'half an hour later nothing is written');
     service.clock.time = new Date(service.clock.time.getTime() + 31 * 60_000);
     await statusOf(token);
-    assert.equal(lastUse(), service.clock.time.toISOString());
+    assert.equal(await lastUse(), service.clock.time.toISOString());
 
     service.clock.advanceDays(90);
-    deleteIdleTokens(service.app.hemora.db, service.clock.now());
-    assert.deepEqual(tokensOf(user.id), []);
+    await deleteIdleTokens(service.app.hemora.db, service.clock.now());
+    assert.deepEqual(await tokensOf(user.id), []);
   });
 
   it('deleting the account ends every session', async () => {

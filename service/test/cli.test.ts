@@ -4,27 +4,36 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { runMain, startServiceProcess } from './processes';
+import { exited, runMain, startServiceProcess } from './processes';
+import { freshStorage, TEST_ENGINE, type TestStorage } from './storage';
 
 describe('the service command', () => {
   let dir = '';
   let dbPath = '';
+  let storage: TestStorage | undefined;
+  let env: Record<string, string> = {};
   let child: ChildProcess | undefined;
   let origin = '';
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-cli-'));
-    dbPath = path.join(dir, 'nested', 'hemora.db');
+    storage = await freshStorage(path.join(dir, 'nested'));
+    env = storage.env;
+    dbPath = storage.options.dbPath;
     const started = await startServiceProcess({
-      HEMORA_DB: dbPath,
+      ...env,
       PUBLIC_ORIGIN: 'http://127.0.0.1:9',
       HEMORA_SEED: '1',
     });
     child = started.child;
     origin = started.origin;
   });
-  after(() => {
-    child?.kill('SIGTERM');
+  after(async () => {
+    if (child) {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+    await storage?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -41,7 +50,7 @@ describe('the service command', () => {
       'http://127.0.0.1:9/static/logos/nordlys.png',
       'addresses use PUBLIC_ORIGIN',
     );
-    assert.ok(fs.existsSync(dbPath));
+    if (TEST_ENGINE === 'sqlite') assert.ok(fs.existsSync(dbPath));
   });
 
   it('verifies a hospital in the same database while the service runs', async () => {
@@ -72,19 +81,19 @@ describe('the service command', () => {
       };
     assert.equal((await me()).quota.can_search, false);
 
-    const verified = runMain(['verify-hospital', 'ward.seven@example.com'], { HEMORA_DB: dbPath });
+    const verified = runMain(['verify-hospital', 'ward.seven@example.com'], env);
     assert.equal(verified.status, 0, verified.stderr);
     assert.match(verified.stdout, /^Verified Ward Seven \(ward\.seven@example\.com\): it can search now\.$/m);
     const after = await me();
     assert.deepEqual([after.user.org_verified, after.quota.can_search], [true, true]);
 
-    const again = runMain(['verify-hospital', email], { HEMORA_DB: dbPath });
+    const again = runMain(['verify-hospital', email], env);
     assert.equal(again.status, 0);
     assert.match(again.stdout, /already verified/);
   });
 
   it('fails with a message for an unknown address, a missing database, no address or a bad setting', () => {
-    const unknown = runMain(['verify-hospital', 'nobody@example.com'], { HEMORA_DB: dbPath });
+    const unknown = runMain(['verify-hospital', 'nobody@example.com'], env);
     assert.equal(unknown.status, 1);
     assert.match(unknown.stderr, /No account uses the e-mail address nobody@example\.com/);
     const noDatabase = runMain(['verify-hospital', 'x@example.com'], {
@@ -93,10 +102,10 @@ describe('the service command', () => {
     assert.equal(noDatabase.status, 1);
     assert.match(noDatabase.stderr, /There is no database at .*typo\.db/);
     assert.ok(!fs.existsSync(path.join(dir, 'typo.db')));
-    const missing = runMain(['verify-hospital'], { HEMORA_DB: dbPath });
+    const missing = runMain(['verify-hospital'], env);
     assert.equal(missing.status, 2);
     assert.match(missing.stderr, /Usage:/);
-    const badSetting = runMain([], { HEMORA_DB: dbPath, PORT: 'eighty' });
+    const badSetting = runMain([], { ...env, PORT: 'eighty' });
     assert.equal(badSetting.status, 1);
     assert.match(badSetting.stderr, /PORT must be a whole number/);
   });

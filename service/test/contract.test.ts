@@ -9,6 +9,7 @@ import type { JsonObject, JsonValue } from '../../src/json';
 import { MemoryStore } from '../../src/test/memory_store';
 import { buildServer } from '../src/server';
 import { verifyHospital } from '../src/users';
+import { freshStorage, type TestStorage } from './storage';
 import { uniqueEmail } from './helpers';
 
 type Kind = 'string' | 'number' | 'boolean' | 'object' | 'array' | 'null';
@@ -88,6 +89,7 @@ const SPONSOR_SHAPE = {
 describe("the app's own client against the running service", () => {
   let app: FastifyInstance;
   let dir = '';
+  let storage: TestStorage | undefined;
   let origin = '';
   const client = () =>
     new Api({ origin, fetch: (url, init) => globalThis.fetch(url, init), store: new MemoryStore() });
@@ -120,8 +122,9 @@ describe("the app's own client against the running service", () => {
 
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-contract-'));
+    storage = await freshStorage(dir);
     app = buildServer({
-      dbPath: path.join(dir, 'hemora.db'),
+      ...storage.options,
       publicOrigin: 'http://127.0.0.1',
       seed: true,
       rateLimit: false,
@@ -132,6 +135,7 @@ describe("the app's own client against the running service", () => {
   });
   after(async () => {
     await app.close();
+    await storage?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -168,7 +172,7 @@ describe("the app's own client against the running service", () => {
     assert.equal(blocked.status, 403);
     assertShape(blocked.body.quota, { can_search: FLAG, blocked_reason: TEXT }, 'refusal quota');
 
-    verifyHospital(app.hemora.db, hospital.email);
+    await verifyHospital(app.hemora.db, hospital.email);
     const sponsors = await hospital.api.get('/sponsors?city=Copenhagen');
     for (const sponsor of sponsors.sponsors as JsonValue[]) assertShape(sponsor, SPONSOR_SHAPE, 'sponsor');
 

@@ -4,9 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { migrate, MIGRATIONS, openDatabase, type DB } from '../src/db';
+import { migrate, MIGRATIONS, openDatabase, openReadyStore, type DB } from '../src/db';
+import { PG_MIGRATIONS } from '../src/postgres_schema';
 import { snapToGrid } from '../src/geo';
 import { insertDonors } from '../src/donors';
+import { sqliteDb } from '../src/storage';
+import { freshStorage, TEST_ENGINE, type TestStorage } from './storage';
 
 describe('the database', () => {
   let dir = '';
@@ -34,8 +37,10 @@ describe('the database', () => {
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
   });
 
-  it('keeps the donor index in step with every change of a donor row', () => {
-    const [id] = insertDonors(db, [{ latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' }]);
+  it('keeps the donor index in step with every change of a donor row', async () => {
+    const [id] = await insertDonors(sqliteDb(db), [
+      { latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' },
+    ]);
     const indexed = () =>
       db.prepare('SELECT min_x AS x, lat, lng, last_donated_on FROM donor_area WHERE id = ?').get(id) as
         | { x: number; lat: number; lng: number; last_donated_on: string | null }
@@ -98,3 +103,45 @@ describe('the database', () => {
     after.close();
   });
 });
+
+describe(
+  'the database on PostgreSQL',
+  { skip: TEST_ENGINE !== 'postgres' && 'runs on the PostgreSQL pass' },
+  () => {
+    let dir = '';
+    let storage: TestStorage;
+    before(async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-pg-'));
+      storage = await freshStorage(dir, 'postgres');
+    });
+    after(async () => {
+      await storage.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('migrates once when instances start together, and keeps the search position with the row', async () => {
+      const instances = await Promise.all([1, 2, 3].map(() => openReadyStore(storage.options)));
+      try {
+        const [db] = instances;
+        assert.deepEqual(
+          await db.all('SELECT version FROM schema_migrations ORDER BY version'),
+          PG_MIGRATIONS.map((migration) => ({ version: migration.version })),
+        );
+        const [id] = await insertDonors(db, [{ latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' }]);
+        const position = () =>
+          db.get<{ lat: number | null; lng: number | null }>(
+            'SELECT ST_Y(CAST(location AS geometry)) AS lat, ST_X(CAST(location AS geometry)) AS lng FROM users WHERE id = ?',
+            [id],
+          );
+        const cell = snapToGrid(55.6761, 12.5683);
+        assert.deepEqual(await position(), { lat: cell.latitude, lng: cell.longitude });
+        await db.run('UPDATE users SET available = 0 WHERE id = ?', [id]);
+        assert.deepEqual(await position(), { lat: null, lng: null }, 'hidden donors have no search position');
+        await db.run('UPDATE users SET available = 1, latitude = -33.9, longitude = 18.4 WHERE id = ?', [id]);
+        assert.deepEqual(await position(), { lat: -33.9, lng: 18.4 });
+      } finally {
+        await Promise.all(instances.map((db) => db.close()));
+      }
+    });
+  },
+);

@@ -3,9 +3,9 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { ConfigError, configFromEnv } from '../src/config';
-import { raiseEvent } from '../src/events';
+import { openReadyStore } from '../src/db';
+import { raiseEvents } from '../src/events';
 import type { ServerOptions } from '../src/server';
 import { openStream, type HeldStream } from './sse';
 import { COPENHAGEN, startTestService, verifiedHospital, type Json, type TestService } from './helpers';
@@ -29,8 +29,8 @@ async function hold(origin: string, token: string): Promise<HeldStream> {
   return stream;
 }
 
-const lastEventId = (service: TestService) =>
-  (service.app.hemora.db.prepare('SELECT max(id) AS id FROM events').get() as { id: number }).id;
+const lastEventId = async (service: TestService) =>
+  (await service.app.hemora.db.get<{ id: number }>('SELECT max(id) AS id FROM events'))?.id ?? 0;
 
 /**
  * Runs `act`, then has every party change itself once more and waits for that on each of its streams.
@@ -48,7 +48,7 @@ async function toldAfter(
   for (const [party, stream] of held) {
     const reply = await service.call('PATCH', '/api/me', { token: party.token, body: COPENHAGEN });
     assert.equal(reply.status, 200, reply.text);
-    const marker = String(lastEventId(service));
+    const marker = String(await lastEventId(service));
     markers.add(marker);
     await stream.waitFor((m) => m.id === marker);
   }
@@ -299,7 +299,7 @@ describe('the event stream', () => {
     const hospital = await service.signUp('hospital');
     const stream = await holdHere(hospital);
     const command = spawn(process.execPath, ['--import', 'tsx', MAIN, 'verify-hospital', hospital.email], {
-      env: { ...process.env, HEMORA_DB: service.dbPath },
+      env: { ...process.env, ...service.storage.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const code = await new Promise<number | null>((resolve) => command.once('exit', resolve));
@@ -314,11 +314,11 @@ describe('the event stream', () => {
   it('ends a stream whose token another process revoked at the next heartbeat', async () => {
     const me = await service.signUp('donor');
     const stream = await holdHere(me);
-    const other = new Database(service.dbPath);
+    const other = await openReadyStore(service.storage.options);
     try {
-      other.prepare('DELETE FROM tokens WHERE user_id = ?').run(me.user.id);
+      await other.run('DELETE FROM tokens WHERE user_id = ?', [Number(me.user.id)]);
     } finally {
-      other.close();
+      await other.close();
     }
     await Promise.race([
       stream.ended,
@@ -347,10 +347,10 @@ describe('the event stream', () => {
     stream.pause();
     const { db } = service.app.hemora;
     // Far more than the socket's buffers take, so the rest piles up in the service.
-    db.transaction(() => {
-      for (let i = 0; i < 200_000; i++) raiseEvent(db, Number(me.user.id), 'user.changed');
-    })();
-    const last = String(lastEventId(service));
+    await db.transaction(() =>
+      raiseEvents(db, Array<number>(200_000).fill(Number(me.user.id)), 'user.changed'),
+    );
+    const last = String(await lastEventId(service));
     await new Promise((resolve) => setTimeout(resolve, 500));
     stream.resume();
     await Promise.race([
@@ -406,11 +406,12 @@ describe('the event stream, timed by hand', () => {
       const me = await service.signUp('receiver');
       const stream = await hold(origin, me.token);
       const { db } = service.app.hemora;
-      const count = () => (db.prepare('SELECT count(*) AS n FROM events').get() as { n: number }).n;
+      const count = async () => (await db.get<{ n: number }>('SELECT count(*) AS n FROM events'))?.n ?? 0;
       await service.call('PATCH', '/api/me', { token: me.token, body: COPENHAGEN });
       await stream.waitFor((m) => m.event === 'user.changed');
-      for (let i = 0; i < 100 && count() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
-      assert.equal(count(), 0);
+      for (let i = 0; i < 100 && (await count()) > 0; i++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(await count(), 0);
       await service.call('PATCH', '/api/me', { token: me.token, body: COPENHAGEN });
       await stream.waitFor((m) => m.event === 'user.changed' && stream.messages.indexOf(m) > 1, 2000);
       stream.close();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/server';
 import { verifyHospital } from '../src/users';
+import { freshStorage, type TestStorage } from './storage';
 
 export const COPENHAGEN = { city: 'Copenhagen', latitude: 55.6761, longitude: 12.5683 };
 
@@ -29,6 +30,8 @@ export interface TestService {
   app: FastifyInstance;
   clock: Clock;
   dbPath: string;
+  /** Its database, also as the environment of a process that should work on it. */
+  storage: TestStorage;
   call(
     method: string,
     url: string,
@@ -65,13 +68,17 @@ export function registration(role: string, fields: Json = {}): Json {
   };
 }
 
-/** A service on a fresh database file in a temporary directory, removed again by `close`. */
+/**
+ * A service on a fresh database (a file in a temporary directory, or a schema of its own on the
+ * PostgreSQL server of the tests), removed again by `close`.
+ */
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-test-'));
-  const dbPath = path.join(dir, 'hemora.db');
+  const storage = await freshStorage(dir);
+  const { dbPath } = storage.options;
   const clock = new Clock();
   const app = buildServer({
-    dbPath,
+    ...storage.options,
     publicOrigin: 'http://hemora.test',
     rateLimit: false,
     now: clock.now,
@@ -107,10 +114,12 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     app,
     clock,
     dbPath,
+    storage,
     call,
     signUp,
     close: async () => {
       await app.close();
+      await storage.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -119,7 +128,7 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
 /** A hospital that may search: registered, then verified the way the operator does it. */
 export async function verifiedHospital(service: TestService, fields: Json = {}) {
   const hospital = await service.signUp('hospital', fields);
-  const outcome = verifyHospital(service.app.hemora.db, hospital.email);
+  const outcome = await verifyHospital(service.app.hemora.db, hospital.email);
   if (outcome.kind !== 'verified') throw new Error(`verification failed: ${outcome.kind}`);
   return hospital;
 }

@@ -100,14 +100,17 @@ interface OutboxState {
   attempts: number;
 }
 
-function outboxOf(s: TestService, userId: number): OutboxState[] {
-  return s.app.hemora.db
-    .prepare('SELECT kind, channel, state, reason, attempts FROM outbox WHERE user_id = ? ORDER BY id')
-    .all(userId) as OutboxState[];
+function outboxOf(s: TestService, userId: number): Promise<OutboxState[]> {
+  return s.app.hemora.db.all<OutboxState>(
+    'SELECT kind, channel, state, reason, attempts FROM outbox WHERE user_id = ? ORDER BY id',
+    [userId],
+  );
 }
 
-const settled = (s: TestService, userId: number) => () =>
-  outboxOf(s, userId).length > 0 && outboxOf(s, userId).every((row) => row.state !== 'pending');
+const settled = (s: TestService, userId: number) => async () => {
+  const rows = await outboxOf(s, userId);
+  return rows.length > 0 && rows.every((row) => row.state !== 'pending');
+};
 
 /** Everything a person was sent, as one text: the words of each e-mail and push. */
 function everythingSentTo(who: Person): string {
@@ -130,7 +133,7 @@ describe('notifications', () => {
     const bystander = await person(s, 'donor');
     const receiver = await person(s, 'receiver');
     const hospital = await person(s, 'hospital');
-    s.app.hemora.db.prepare('UPDATE users SET org_verified = 1 WHERE id = ?').run(hospital.id);
+    await s.app.hemora.db.run('UPDATE users SET org_verified = 1 WHERE id = ?', [hospital.id]);
 
     const first = await ask(s, receiver, donor, 'emergency');
     await waitFor(
@@ -270,7 +273,7 @@ describe('notifications', () => {
     await waitFor(settled(s, donor.id), 'the alerts');
     assert.equal(push.pushesTo(donor.device).length, 3);
     assert.deepEqual(
-      outboxOf(s, donor.id).map((row) => `${row.channel} ${row.state} ${row.reason ?? ''}`.trim()),
+      (await outboxOf(s, donor.id)).map((row) => `${row.channel} ${row.state} ${row.reason ?? ''}`.trim()),
       [
         'email skipped preference',
         'push sent',
@@ -400,7 +403,7 @@ describe('notifications', () => {
     await ask(s, searchers[2], donor);
     await waitFor(settled(s, donor.id), 'the outbox to settle');
     assert.equal(push.pushesTo(tabletDevice).length, 2);
-    assert.deepEqual(outboxOf(s, donor.id).at(-1), {
+    assert.deepEqual((await outboxOf(s, donor.id)).at(-1), {
       kind: 'request_created',
       channel: 'push',
       state: 'skipped',
@@ -452,14 +455,19 @@ describe('notifications', () => {
     push.goneLater.add(later.device);
     await ask(s, searcher, now);
     await ask(s, searcher, later);
-    const devicesOf = (who: Person) =>
-      s.app.hemora.db.prepare('SELECT count(*) AS n FROM push_tokens WHERE user_id = ?').get(who.id) as {
-        n: number;
-      };
-    await waitFor(() => devicesOf(now).n === 0 && devicesOf(later).n === 0, 'both devices forgotten');
+    const devicesOf = async (who: Person) =>
+      (
+        await s.app.hemora.db.get<{ n: number }>('SELECT count(*) AS n FROM push_tokens WHERE user_id = ?', [
+          who.id,
+        ])
+      )?.n ?? 0;
+    await waitFor(
+      async () => (await devicesOf(now)) === 0 && (await devicesOf(later)) === 0,
+      'both devices forgotten',
+    );
     assert.ok(push.receiptRequests > 0);
     assert.deepEqual(
-      [outboxOf(s, now.id).at(-1)?.reason, outboxOf(s, later.id).at(-1)?.state],
+      [(await outboxOf(s, now.id)).at(-1)?.reason, (await outboxOf(s, later.id)).at(-1)?.state],
       ['no push token', 'sent'],
     );
   });
@@ -472,27 +480,33 @@ describe('notifications', () => {
       { codes: [421, 451, 451], state: 'failed', attempts: 3 },
       { codes: [550], state: 'failed', attempts: 1 },
     ];
-    const donors = [];
+    const donors: Person[] = [];
     for (const c of cases) {
       const donor = await person(s, 'donor');
       mail.refuse(donor.email, c.codes);
       await ask(s, searcher, donor);
       donors.push(donor);
     }
-    const emailRow = (who: Person) => outboxOf(s, who.id).find((row) => row.channel === 'email');
+    const emailRow = async (who: Person) =>
+      (await outboxOf(s, who.id)).find((row) => row.channel === 'email');
+    const emailRows = () => Promise.all(donors.map(emailRow));
     const deadline = Date.now() + 8000;
-    while (donors.some((who) => emailRow(who)?.state === 'pending') && Date.now() < deadline) {
+    while ((await emailRows()).some((row) => row?.state === 'pending') && Date.now() < deadline) {
       await sleep(50);
       s.clock.time = new Date(s.clock.time.getTime() + 1000);
     }
+    const rows = await emailRows();
     assert.deepEqual(
-      donors.map((who) => {
-        const row = emailRow(who);
+      donors.map((who, i) => {
+        const row = rows[i];
         return { state: row?.state, attempts: row?.attempts, mails: mail.mailsTo(who.email).length };
       }),
       cases.map((c) => ({ state: c.state, attempts: c.attempts, mails: c.state === 'sent' ? 1 : 0 })),
     );
-    assert.equal(outboxOf(s, donors[2].id).find((row) => row.channel === 'email')?.reason, 'SMTP 550');
+    assert.equal(
+      (await outboxOf(s, donors[2].id)).find((row) => row.channel === 'email')?.reason,
+      'SMTP 550',
+    );
   });
 
   it('deliver a notification whose worker died while sending, once its lease has run out', async () => {
@@ -500,9 +514,10 @@ describe('notifications', () => {
     const [donor, searcher] = [await person(s, 'donor'), await person(s, 'receiver')];
     await ask(s, searcher, donor);
     // As a worker that claimed the rows and was killed before it could say how the sending went.
-    s.app.hemora.db
-      .prepare('UPDATE outbox SET attempts = 1, lease_until = ? WHERE user_id = ?')
-      .run(new Date(s.clock.time.getTime() + 120_000).toISOString(), donor.id);
+    await s.app.hemora.db.run('UPDATE outbox SET attempts = 1, lease_until = ? WHERE user_id = ?', [
+      new Date(s.clock.time.getTime() + 120_000).toISOString(),
+      donor.id,
+    ]);
     await s.app.outbox.runOnce();
     assert.equal(mail.mailsTo(donor.email).length, 0, 'not while another worker may still be sending');
     s.clock.time = new Date(s.clock.time.getTime() + 121_000);
@@ -512,7 +527,7 @@ describe('notifications', () => {
       [
         mail.mailsTo(donor.email).length,
         push.pushesTo(donor.device).length,
-        outboxOf(s, donor.id).map((row) => row.attempts),
+        (await outboxOf(s, donor.id)).map((row) => row.attempts),
       ],
       [1, 1, [2, 2]],
     );
@@ -523,9 +538,7 @@ describe('notifications', () => {
     await s.call('POST', `/api/contact-requests/${withdrawn}/cancel`, { token: hasty.token });
     await s.app.outbox.runOnce();
     assert.deepEqual(
-      outboxOf(s, donor.id)
-        .slice(-2)
-        .map((row) => row.reason),
+      (await outboxOf(s, donor.id)).slice(-2).map((row) => row.reason),
       ['request closed', 'request closed'],
     );
   });
@@ -538,7 +551,7 @@ describe('notifications', () => {
     await ask(s, searcher, { ...donor, id: Number(donor.user.id), phone: '', device: '' });
     await waitFor(settled(s, Number(donor.user.id)), 'the outbox to settle');
     assert.deepEqual(
-      outboxOf(s, Number(donor.user.id)).map((row) => [row.channel, row.state, row.reason]),
+      (await outboxOf(s, Number(donor.user.id))).map((row) => [row.channel, row.state, row.reason]),
       [
         ['email', 'skipped', 'e-mail off'],
         ['push', 'skipped', 'no push token'],
@@ -550,7 +563,7 @@ describe('notifications', () => {
       s.clock.advanceDays(days);
       await sleep(60);
       await s.app.outbox.runOnce();
-      return outboxOf(s, Number(donor.user.id)).length;
+      return (await outboxOf(s, Number(donor.user.id))).length;
     };
     assert.equal(await rowsAfterDays(29), 2);
     assert.equal(await rowsAfterDays(2), 0);

@@ -214,9 +214,13 @@ export async function startPushService(): Promise<PushService> {
 }
 
 /** Waits until `ready` holds, checking every 20 ms, and fails after `timeoutMs`. */
-export async function waitFor(ready: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+export async function waitFor(
+  ready: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!ready()) {
+  while (!(await ready())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

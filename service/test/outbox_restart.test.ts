@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registration } from './helpers';
 import { exited, runMain, startServiceProcess } from './processes';
+import { freshStorage, type TestStorage } from './storage';
 import {
   sleep,
   startMailServer,
@@ -26,6 +27,7 @@ async function post(origin: string, url: string, body: unknown, token?: string, 
 
 describe('the outbox across a crash', () => {
   let dir = '';
+  let storage: TestStorage | undefined;
   let mail: MailServer;
   let push: PushService;
   const children: ChildProcess[] = [];
@@ -40,12 +42,13 @@ describe('the outbox across a crash', () => {
     await Promise.all(children.map(exited));
     await mail.close();
     await push.close();
+    await storage?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('delivers what was written before a kill -9 after the restart, once', async () => {
-    const dbPath = path.join(dir, 'hemora.db');
-    const env = { HEMORA_DB: dbPath, EXPO_BASE_URL: push.baseUrl };
+    storage = await freshStorage(dir);
+    const env = { ...storage.env, EXPO_BASE_URL: push.baseUrl };
     // The worker held, as if the process died right after answering.
     const first = await startServiceProcess({ ...env, HEMORA_SEED: '0', HEMORA_OUTBOX_WORKER: '0' });
     children.push(first.child);
@@ -94,7 +97,7 @@ describe('the outbox across a crash', () => {
     assert.equal(mail.mails[0].subject, 'Someone near you needs A+ blood');
 
     // The operator's view: states, no message text, no address in full; it may run beside the service.
-    const listed = runMain(['outbox'], { HEMORA_DB: dbPath });
+    const listed = runMain(['outbox'], storage.env);
     assert.equal(listed.status, 0, listed.stderr);
     const lines = listed.stdout.trim().split('\n');
     assert.equal(lines.length, 2);

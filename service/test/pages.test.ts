@@ -62,9 +62,9 @@ describe('sponsors', () => {
     });
     assert.equal(sent.status, 200);
     assert.ok(sent.text.includes('Thank you — we have your application for Acme &amp; Co.'));
-    const stored = service.app.hemora.db
-      .prepare('SELECT company, contact_name, email, city, message FROM sponsor_applications')
-      .all();
+    const stored = await service.app.hemora.db.all(
+      'SELECT company, contact_name, email, city, message FROM sponsor_applications',
+    );
     assert.deepEqual(stored, [
       {
         company: 'Acme & Co',
@@ -92,9 +92,9 @@ describe('sponsors', () => {
     assert.ok(sent.text.includes('value="&lt;script&gt;alert(1)&lt;/script&gt;"'));
     assert.ok(sent.text.includes('The contact name field is required.'));
     assert.ok(sent.text.includes('The email field must be a valid email address.'));
-    const stored = service.app.hemora.db
-      .prepare("SELECT count(*) AS n FROM sponsor_applications WHERE company LIKE '%script%'")
-      .get();
+    const stored = await service.app.hemora.db.get(
+      "SELECT count(*) AS n FROM sponsor_applications WHERE company LIKE '%script%'",
+    );
     assert.deepEqual(stored, { n: 0 });
   });
 });
@@ -115,19 +115,17 @@ describe('demo data', () => {
     const results = reply.body.results as Json[];
     assert.ok(results.length >= 8, `${results.length} demo donors found`);
     assert.ok(results.every((result) => result.city === 'Copenhagen' && result.eligible_to_donate === true));
-    const demo = service.app.hemora.db
-      .prepare('SELECT count(*) AS n FROM users WHERE is_demo = 1 AND password_hash IS NULL')
-      .get() as {
-      n: number;
-    };
-    assert.ok(demo.n >= 35);
+    const demo = await service.app.hemora.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM users WHERE is_demo = 1 AND password_hash IS NULL',
+    );
+    assert.ok((demo?.n ?? 0) >= 35);
   });
 
   it('is added only to an empty database', async () => {
-    const before = service.app.hemora.db.prepare('SELECT count(*) AS n FROM users').get();
+    const before = await service.app.hemora.db.get('SELECT count(*) AS n FROM users');
     const { seedDemo } = await import('../src/seed');
-    assert.equal(seedDemo(service.app.hemora.db, new Date()), false);
-    assert.deepEqual(service.app.hemora.db.prepare('SELECT count(*) AS n FROM users').get(), before);
+    assert.equal(await seedDemo(service.app.hemora.db, new Date()), false);
+    assert.deepEqual(await service.app.hemora.db.get('SELECT count(*) AS n FROM users'), before);
   });
 });
 

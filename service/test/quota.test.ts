@@ -72,7 +72,7 @@ describe('who may search, and how often', () => {
 
   it('lets a hospital on the paid plan search without counting, until the plan ends', async () => {
     const hospital = await verifiedHospital(service);
-    const endsAt = extendPlan(service.app.hemora.db, Number(hospital.user.id), service.clock.now(), 30);
+    const endsAt = await extendPlan(service.app.hemora.db, Number(hospital.user.id), service.clock.now(), 30);
     for (let i = 0; i < 4; i++) {
       const reply = await search(hospital.token);
       assert.equal(reply.status, 200);

@@ -40,9 +40,9 @@ describe('contact requests', () => {
     receiver = await service.signUp('receiver');
   });
   after(() => service.close());
-  beforeEach(() => {
+  beforeEach(async () => {
     // Every test starts without requests.
-    service.app.hemora.db.prepare('DELETE FROM contact_requests').run();
+    await service.app.hemora.db.run('DELETE FROM contact_requests');
   });
 
   it('keeps both sides anonymous and without contact details until the donor accepts', async () => {

@@ -6,10 +6,12 @@ import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import { BLOOD_TYPES, type BloodType } from '../src/blood';
 import { utcDate } from '../src/dates';
-import { openDatabase, type DB } from '../src/db';
+import { openReadyStore } from '../src/db';
 import { insertDonors, type DonorRow } from '../src/donors';
 import { fullScanSearch, searchDonors, type DonorQuery } from '../src/search';
+import type { Db } from '../src/storage';
 import { startTestService, type Json, type TestService } from './helpers';
+import { freshStorage, TEST_ENGINE, type TestStorage } from './storage';
 
 const PLACES = {
   malmo: { city: 'Malmö', latitude: 55.605, longitude: 13.0038 },
@@ -46,8 +48,8 @@ describe('POST /search', () => {
   after(() => service.close());
 
   describe('finds donors within the radius by great-circle distance, nearest first', () => {
-    before(() => {
-      insertDonors(
+    before(async () => {
+      await insertDonors(
         service.app.hemora.db,
         Object.values(PLACES).map((place) => ({ ...place, blood_type: 'AB-' })),
       );
@@ -88,8 +90,8 @@ describe('POST /search', () => {
   });
 
   describe('includes the donors whose red cells the needed type can take', () => {
-    before(() => {
-      insertDonors(
+    before(async () => {
+      await insertDonors(
         service.app.hemora.db,
         BLOOD_TYPES.map((type, i) => ({ ...nearCopenhagen(1 + i / 10), blood_type: type })),
       );
@@ -126,7 +128,7 @@ describe('POST /search', () => {
       const db = service.app.hemora.db;
       // Far from the other fixtures, so these donors are the only ones in reach.
       const at = { city: 'Tórshavn', latitude: 62.0107, longitude: -6.7741 };
-      [fresh, resting] = insertDonors(db, [
+      [fresh, resting] = await insertDonors(db, [
         { ...at, blood_type: 'B+', last_donated_on: '2025-11-01' },
         { ...at, latitude: at.latitude + 0.01, blood_type: 'B+', last_donated_on: '2026-02-20' },
         { ...at, blood_type: 'B+', available: false },
@@ -177,7 +179,7 @@ describe('POST /search', () => {
   it('answers at most 100 donors, the nearest', async () => {
     const at = { city: 'Reykjavík', latitude: 64.1466, longitude: -21.9426 };
     // Each donor a little farther north than the one before.
-    const ids = insertDonors(
+    const ids = await insertDonors(
       service.app.hemora.db,
       Array.from({ length: 150 }, (_, i) => ({
         ...at,
@@ -207,7 +209,7 @@ describe('POST /search', () => {
   });
 });
 
-describe('the indexed search answers exactly what a scan of every donor answers', () => {
+describe('the indexed search answers exactly what a scan of every donor answers, on either engine', () => {
   // Clusters where circles cross the antimeridian, reach a pole or straddle the equator, plus a city.
   const HOTSPOTS = [
     [55.6761, 12.5683],
@@ -218,12 +220,18 @@ describe('the indexed search answers exactly what a scan of every donor answers'
   ] as const;
   const NOW = new Date('2026-03-02T10:00:00Z');
   const wrap = (lng: number) => ((lng + 540) % 360) - 180;
-  let db: DB;
+  let db: Db;
+  // On the PostgreSQL run, the same donors on PostgreSQL: its answers must be SQLite's to the letter.
+  let other: { db: Db; storage: TestStorage } | undefined;
   let dir = '';
 
-  before(() => {
+  before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-scan-'));
-    db = openDatabase(path.join(dir, 'scan.db'));
+    db = await openReadyStore({ dbPath: path.join(dir, 'scan.db') });
+    if (TEST_ENGINE === 'postgres') {
+      const storage = await freshStorage(dir, 'postgres');
+      other = { db: await openReadyStore(storage.options), storage };
+    }
     const rows = fc.sample(
       fc.record({
         spot: fc.integer({ min: 0, max: HOTSPOTS.length - 1 }),
@@ -235,29 +243,30 @@ describe('the indexed search answers exactly what a scan of every donor answers'
       }),
       { numRuns: 4000, seed: 42 },
     );
-    insertDonors(
-      db,
-      rows.map(
-        (row): DonorRow => ({
-          latitude: Math.max(-90, Math.min(90, HOTSPOTS[row.spot][0] + row.dLat)),
-          longitude: wrap(HOTSPOTS[row.spot][1] + row.dLng),
-          blood_type: row.type,
-          // Unavailable donors are in the table but must never be found.
-          available: row.available || row.spot === 0,
-          last_donated_on:
-            row.daysAgo === null ? null : utcDate(new Date(NOW.getTime() - row.daysAgo * 86_400_000)),
-        }),
-      ),
+    const donors = rows.map(
+      (row): DonorRow => ({
+        latitude: Math.max(-90, Math.min(90, HOTSPOTS[row.spot][0] + row.dLat)),
+        longitude: wrap(HOTSPOTS[row.spot][1] + row.dLng),
+        blood_type: row.type,
+        // Unavailable donors are in the table but must never be found.
+        available: row.available || row.spot === 0,
+        last_donated_on:
+          row.daysAgo === null ? null : utcDate(new Date(NOW.getTime() - row.daysAgo * 86_400_000)),
+      }),
     );
+    const ids = await insertDonors(db, donors);
+    if (other) assert.deepEqual(await insertDonors(other.db, donors), ids, 'the same ids on both');
   });
-  after(() => {
-    db.close();
+  after(async () => {
+    await db.close();
+    await other?.db.close();
+    await other?.storage.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('for random searches around every hotspot', () => {
-    fc.assert(
-      fc.property(
+  it('for random searches around every hotspot', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.integer({ min: 0, max: HOTSPOTS.length - 1 }),
         fc.double({ min: -1.5, max: 1.5, noNaN: true }),
         fc.double({ min: -2, max: 2, noNaN: true }),
@@ -266,7 +275,7 @@ describe('the indexed search answers exactly what a scan of every donor answers'
         fc.boolean(),
         fc.boolean(),
         fc.integer({ min: 1, max: 150 }),
-        (spot, dLat, dLng, radiusKm, bloodType, exact, onlyEligible, limit) => {
+        async (spot, dLat, dLng, radiusKm, bloodType, exact, onlyEligible, limit) => {
           const [lat, lng] = HOTSPOTS[spot];
           const query: DonorQuery = {
             latitude: Math.max(-90, Math.min(90, lat + dLat)),
@@ -279,7 +288,12 @@ describe('the indexed search answers exactly what a scan of every donor answers'
             donationIntervalDays: 56,
             limit,
           };
-          assert.deepEqual(searchDonors(db, query), fullScanSearch(db, query));
+          const answer = await searchDonors(db, query);
+          assert.deepEqual(answer, await fullScanSearch(db, query));
+          if (other) {
+            assert.deepEqual(await searchDonors(other.db, query), answer, 'PostgreSQL answers as SQLite');
+            assert.deepEqual(await fullScanSearch(other.db, query), answer, 'and so does its scan');
+          }
         },
       ),
       { numRuns: 300, seed: 7 },

@@ -133,7 +133,7 @@ describe('text that would not show what it says', () => {
 
   it('keeps the lines of a message, refuses its control characters and takes an invisible one as none', async () => {
     const hospital = await verifiedHospital(service);
-    const [donorId] = insertDonors(service.app.hemora.db, [
+    const [donorId] = await insertDonors(service.app.hemora.db, [
       { latitude: 55.6761, longitude: 12.5683, blood_type: 'O-' },
     ]);
     const send = (message: string) =>

@@ -1,0 +1,178 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import { sql } from './db';
+
+/** A value bound to a `?` of a statement; never spliced into its text. */
+export type Param = string | number | null;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The one way the service reaches its data, on SQLite or PostgreSQL. Statements are written once, in
+ * the SQL both engines speak, with `?` for every value. Inside `transaction(work)` every statement that
+ * `work` runs, however deep, belongs to that transaction: the layer follows it through the awaits, so
+ * helpers take the same `Db` whether or not a transaction is open.
+ */
+export interface Db {
+  readonly engine: Engine;
+  get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
+  /** Answers how many rows the statement changed. */
+  run(text: string, params?: readonly Param[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction: all of it commits, or none of it. Nested, it is a savepoint of the
+   * outer one. On SQLite the transaction takes the write lock at once (one writer at a time); on
+   * PostgreSQL rows are locked as they are written, and `lock` or `forUpdate` guard what is read first.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Until the transaction ends, every other transaction that takes the same key waits (PostgreSQL
+   * advisory lock). SQLite needs none: its write transactions already run one at a time.
+   */
+  lock(key: string): Promise<void>;
+  /** Appended to a SELECT inside a transaction: the rows it reads stay as read until the end. */
+  readonly forUpdate: string;
+  /** Appended to a SELECT that claims work: rows another process holds are passed over. */
+  readonly skipLocked: string;
+  /** A subquery of the whole numbers in one parameter that holds a JSON array of them. */
+  readonly jsonIds: string;
+  /** The SQLite connection itself, for the parts that are faster synchronous (the donor index). */
+  readonly sqlite: Database.Database | undefined;
+  close(): Promise<void>;
+}
+
+/** Whether an error is a unique constraint refusing a row, in either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505';
+}
+
+interface SqliteTx {
+  open: boolean;
+  savepoints: number;
+}
+
+/**
+ * SQLite through better-sqlite3: every statement runs synchronously, at once. A transaction holds the
+ * connection while its work awaits, so statements of other requests wait for it rather than slipping
+ * into it; outside transactions nothing waits.
+ */
+class SqliteDb implements Db {
+  readonly engine = 'sqlite';
+  readonly forUpdate = '';
+  readonly skipLocked = '';
+  readonly jsonIds = '(SELECT value FROM json_each(?))';
+  private readonly current = new AsyncLocalStorage<SqliteTx>();
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly sqlite: Database.Database) {}
+
+  private ours(): SqliteTx | undefined {
+    const tx = this.current.getStore();
+    return tx?.open ? tx : undefined;
+  }
+
+  private acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  private async statement<T>(work: () => T): Promise<T> {
+    if (!this.held || this.ours()) return work();
+    await this.acquire();
+    try {
+      return work();
+    } finally {
+      this.release();
+    }
+  }
+
+  get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return this.statement(() => sql(this.sqlite, text).get(...params) as T | undefined);
+  }
+
+  all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.statement(() => sql(this.sqlite, text).all(...params) as T[]);
+  }
+
+  run(text: string, params: readonly Param[] = []): Promise<number> {
+    return this.statement(() => sql(this.sqlite, text).run(...params).changes);
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.ours();
+    if (outer) {
+      const name = `nested_${++outer.savepoints}`;
+      this.sqlite.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await work();
+        this.sqlite.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        this.sqlite.exec(`ROLLBACK TO ${name}`);
+        this.sqlite.exec(`RELEASE ${name}`);
+        throw error;
+      }
+    }
+    await this.acquire();
+    const tx: SqliteTx = { open: true, savepoints: 0 };
+    try {
+      this.sqlite.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.current.run(tx, work);
+        this.sqlite.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      tx.open = false;
+      this.release();
+    }
+  }
+
+  async lock(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.sqlite.close();
+  }
+}
+
+/** The asynchronous face of an open SQLite connection. */
+export function sqliteDb(connection: Database.Database): Db {
+  return new SqliteDb(connection);
+}
+
+const placeholderCache = new Map<string, string>();
+
+/** `?` → `$1`, `$2`, … outside quotes, as PostgreSQL numbers its parameters. */
+export function numberedPlaceholders(text: string): string {
+  const cached = placeholderCache.get(text);
+  if (cached !== undefined) return cached;
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (const char of text) {
+    if (quote) {
+      if (char === quote) quote = null;
+      out += char;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      out += char;
+    } else if (char === '?') out += `$${++n}`;
+    else out += char;
+  }
+  if (placeholderCache.size < 10_000) placeholderCache.set(text, out);
+  return out;
+}
