@@ -16,7 +16,7 @@ import {
   type MailServer,
   type PushService,
 } from './notify_helpers';
-import { exited, startServiceProcess } from './processes';
+import { call, exited, startServiceProcess, type Answer } from './processes';
 import { openStream } from './sse';
 import { freshStorage, TEST_ENGINE, type TestStorage } from './storage';
 
@@ -25,34 +25,6 @@ const LOAD_MS = Number(process.env.HEMORA_TEST_LOAD_SECONDS ?? 30) * 1000;
 const CLIENTS = 64;
 const DAILY_SEARCHES = 10;
 const PENDING_CAP = 20;
-
-interface Answer {
-  status: number;
-  body: Json;
-  text: string;
-}
-
-async function call(
-  origin: string,
-  method: string,
-  url: string,
-  token?: string,
-  body?: unknown,
-): Promise<Answer> {
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (token) headers.authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(`${origin}${url}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  let parsed: Json = {};
-  if ((response.headers.get('content-type') ?? '').startsWith('application/json'))
-    parsed = JSON.parse(text) as Json;
-  return { status: response.status, body: parsed, text };
-}
 
 /** Counts of each status, as "201×20 429×20", so that a failed race says what it saw. */
 function statuses(answers: Answer[]): string {

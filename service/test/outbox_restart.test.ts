@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { registration } from './helpers';
-import { exited, runMain, startServiceProcess } from './processes';
+import { call, exited, runMain, startServiceProcess } from './processes';
 import { freshStorage, type TestStorage } from './storage';
 import {
   sleep,
@@ -15,15 +15,6 @@ import {
   type MailServer,
   type PushService,
 } from './notify_helpers';
-
-async function post(origin: string, url: string, body: unknown, token?: string, method = 'POST') {
-  const response = await fetch(`${origin}${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 describe('the outbox across a crash', () => {
   let dir = '';
@@ -56,20 +47,26 @@ describe('the outbox across a crash', () => {
     assert.match(first.output(), /^E-mail is off: set HEMORA_SMTP_URL to send notifications by e-mail\.$/m);
 
     const donorForm = registration('donor', { phone: '+45 31 31 31 31' });
-    const donor = String((await post(first.origin, '/api/register', donorForm)).body.token);
-    await post(first.origin, '/api/me', { available: true }, donor, 'PATCH');
-    const device = 'ExponentPushToken[crash-test]';
-    assert.equal((await post(first.origin, '/api/push-tokens', { token: device }, donor)).status, 200);
-    const me = await fetch(`${first.origin}/api/me`, { headers: { authorization: `Bearer ${donor}` } });
-    const donorId = ((await me.json()) as { user: { id: number } }).user.id;
-    const receiverForm = registration('receiver', { phone: '+45 42 42 42 42' });
-    const receiver = String((await post(first.origin, '/api/register', receiverForm)).body.token);
-    const sent = await post(
-      first.origin,
-      '/api/contact-requests',
-      { donor_id: donorId, blood_type: 'A+', urgency: 'urgent', message: '' },
-      receiver,
+    const donor = String(
+      (await call(first.origin, 'POST', '/api/register', undefined, donorForm)).body.token,
     );
+    await call(first.origin, 'PATCH', '/api/me', donor, { available: true });
+    const device = 'ExponentPushToken[crash-test]';
+    assert.equal(
+      (await call(first.origin, 'POST', '/api/push-tokens', donor, { token: device })).status,
+      200,
+    );
+    const donorId = ((await call(first.origin, 'GET', '/api/me', donor)).body.user as { id: number }).id;
+    const receiverForm = registration('receiver', { phone: '+45 42 42 42 42' });
+    const receiver = String(
+      (await call(first.origin, 'POST', '/api/register', undefined, receiverForm)).body.token,
+    );
+    const sent = await call(first.origin, 'POST', '/api/contact-requests', receiver, {
+      donor_id: donorId,
+      blood_type: 'A+',
+      urgency: 'urgent',
+      message: '',
+    });
     assert.equal(sent.status, 201);
 
     first.child.kill('SIGKILL');

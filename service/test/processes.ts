@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import type { Json } from './helpers';
 
 const MAIN = path.join(__dirname, '..', 'src', 'main.ts');
 
@@ -44,4 +45,33 @@ export function exited(child: ChildProcess): Promise<void> {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
   });
+}
+
+/** One request to a service process over the wire; the body is read as JSON when the answer says it is. */
+export interface Answer {
+  status: number;
+  body: Json;
+  text: string;
+}
+
+export async function call(
+  origin: string,
+  method: string,
+  url: string,
+  token?: string,
+  body?: unknown,
+): Promise<Answer> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${origin}${url}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: Json = {};
+  if ((response.headers.get('content-type') ?? '').startsWith('application/json'))
+    parsed = JSON.parse(text) as Json;
+  return { status: response.status, body: parsed, text };
 }
