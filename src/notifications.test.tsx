@@ -1,23 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState as AppLifecycle, type AppStateStatus } from 'react-native';
 
 import type { JsonObject } from './json';
 import type { PushPermission } from './platform/notifications';
-import { fakePush } from './test/fake_device';
+import { fakeForeground, fakePush } from './test/fake_device';
 import { FakeService, type Reply } from './test/fake_service';
 import { donor, receiver, receiverQuota } from './test/fixtures';
 import { flush, layoutTabBar, openTab, renderApp, tabButton as tab } from './test/render';
 
 const TOKEN_BODY = '{"token":"ExponentPushToken[test-device]"}';
 
-// The app's lifecycle as the tests drive it: the system tells listeners when the app comes back to the front.
-const lifecycle = new Set<(status: AppStateStatus) => void>();
 beforeEach(() => {
-  lifecycle.clear();
-  jest.spyOn(AppLifecycle, 'addEventListener').mockImplementation((_type, listener) => {
-    lifecycle.add(listener);
-    return { remove: () => lifecycle.delete(listener) };
-  });
   jest.useFakeTimers();
 });
 afterEach(() => {
@@ -26,8 +18,10 @@ afterEach(() => {
 });
 
 async function comeBack(): Promise<void> {
+  // The user leaves the app for a moment and comes back to it.
   await act(async () => {
-    for (const listener of [...lifecycle]) listener('active');
+    fakeForeground.set(false);
+    fakeForeground.set(true);
   });
   await flush();
 }

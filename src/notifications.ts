@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { AppState as AppLifecycle } from 'react-native';
 
 import type { JsonObject } from './json';
+import { foreground } from './platform/foreground';
 import { devicePush, type PushPermission, type PushService } from './platform/notifications';
 import { useStackNavigation } from './screens/routes';
 import { useAppStateRead, type AppState } from './state';
@@ -95,8 +95,8 @@ export function usePushNotifications(openRequests: () => void, push: PushService
   const navigation = useStackNavigation();
   useEffect(() => {
     void registerPush(state, push);
-    const lifecycle = AppLifecycle.addEventListener('change', (status) => {
-      if (status === 'active') void registerPush(state, push);
+    const stopWatching = foreground.subscribe((active) => {
+      if (active) void registerPush(state, push);
     });
     const stopTaps = push.onTap(() => {
       // A page pushed over the frame (the sponsors) would hide the requests.
@@ -104,7 +104,7 @@ export function usePushNotifications(openRequests: () => void, push: PushService
       openRequests();
     });
     return () => {
-      lifecycle.remove();
+      stopWatching();
       stopTaps();
     };
   }, [state, push, navigation, openRequests]);

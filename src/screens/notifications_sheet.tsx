@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { AppState as AppLifecycle, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
 import { textOf, type JsonObject } from '../json';
 import { allowPush, notifyOn, type NotifyKey } from '../notifications';
+import { foreground } from '../platform/foreground';
 import { devicePush, type PushPermission } from '../platform/notifications';
 import { useAppState } from '../state';
 import { MUTED } from '../theme';
@@ -47,10 +48,9 @@ function NotificationsSheet({ host, close }: { host: EditorHost; close: () => vo
         .then((p) => mounted.current && setPermission(p))
         .catch(() => undefined);
     read();
-    const lifecycle = AppLifecycle.addEventListener('change', (status) => {
-      if (status === 'active') read();
+    return foreground.subscribe((active) => {
+      if (active) read();
     });
-    return () => lifecycle.remove();
   }, [mounted]);
 
   async function save(key: NotifyKey, value: boolean): Promise<void> {
