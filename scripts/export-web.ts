@@ -18,6 +18,9 @@ export const REPO = path.resolve(__dirname, '..');
 const INPUTS = [
   'index.ts',
   'app.json',
+  'app.config.ts',
+  'assets',
+  'public',
   'babel.config.js',
   'metro.config.js',
   'package.json',
