@@ -144,5 +144,64 @@ describe(
         await Promise.all(instances.map((db) => db.close()));
       }
     });
+
+    it('has the tables and columns of the SQLite schema, each of the same kind', async () => {
+      const file = path.join(dir, 'compare.db');
+      const sqlite = openDatabase(file);
+      const onSqlite: Record<string, string[]> = {};
+      try {
+        const tables = sqlite
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name NOT LIKE 'donor\\_area%' ESCAPE '\\'",
+          )
+          .all() as { name: string }[];
+        for (const { name } of tables) {
+          const columns = sqlite
+            .prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)')
+            .all(name) as {
+            name: string;
+            type: string;
+            notnull: number;
+            pk: number;
+          }[];
+          onSqlite[name] = columns
+            .map((column) => describeColumn(column.name, column.type, column.notnull === 1 || column.pk > 0))
+            .sort();
+        }
+      } finally {
+        sqlite.close();
+      }
+      const db = await openReadyStore(storage.options);
+      const onPostgres: Record<string, string[]> = {};
+      try {
+        const columns = await db.all<{
+          table_name: string;
+          column_name: string;
+          data_type: string;
+          is_nullable: string;
+        }>(
+          `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
+           WHERE table_schema = current_schema()`,
+        );
+        for (const column of columns) {
+          // The one column PostgreSQL has beside SQLite's: the donor's search position, kept by the database.
+          if (column.table_name === 'users' && column.column_name === 'location') continue;
+          (onPostgres[column.table_name] ??= []).push(
+            describeColumn(column.column_name, column.data_type, column.is_nullable === 'NO'),
+          );
+        }
+        for (const list of Object.values(onPostgres)) list.sort();
+      } finally {
+        await db.close();
+      }
+      assert.deepEqual(onPostgres, onSqlite);
+    });
   },
 );
+
+/** A column as both engines can agree on it: its name, the kind of value it holds, and whether it may be empty. */
+function describeColumn(name: string, type: string, required: boolean): string {
+  const lower = type.toLowerCase();
+  const kind = /int/.test(lower) ? 'integer' : /real|double|numeric|float/.test(lower) ? 'number' : 'text';
+  return `${name} ${kind}${required ? ' required' : ''}`;
+}
