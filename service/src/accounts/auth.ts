@@ -59,7 +59,8 @@ export async function passwordMatchesUser(user: UserRow | undefined, password: s
   return false;
 }
 
-function tokenHash(token: string): string {
+/** How a token is stored and looked up: its SHA-256, never the token itself. */
+export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
@@ -133,6 +134,38 @@ export async function tokenUser(ctx: Context, token: string): Promise<UserRow | 
   if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
     await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), tokenId]);
   return user;
+}
+
+/**
+ * Of these sessions (the stored hash of a token and the user it signed in), the hashes of those that
+ * still sign that user in: for answers that live long (event streams), many at once in one query. A
+ * session in use counts as used, as for any request, written at most once an hour.
+ */
+export async function liveSessions(
+  ctx: Context,
+  sessions: readonly { tokenHash: string; userId: number }[],
+): Promise<Set<string>> {
+  const live = new Set<string>();
+  if (sessions.length === 0) return live;
+  const { db } = ctx;
+  const now = ctx.settings.now();
+  const hashes = JSON.stringify([...new Set(sessions.map((session) => session.tokenHash))]);
+  // A token's row goes with its account (ON DELETE CASCADE): a row found is an account that exists.
+  const rows = await db.all<{ token_hash: string; user_id: number; last_used_at: string }>(
+    `SELECT token_hash, user_id, last_used_at FROM tokens WHERE token_hash IN ${db.jsonTexts}`,
+    [hashes],
+  );
+  const idle = idleBefore(now);
+  const userOf = new Map(rows.filter((row) => row.last_used_at > idle).map((row) => [row.token_hash, row]));
+  for (const session of sessions)
+    if (userOf.get(session.tokenHash)?.user_id === session.userId) live.add(session.tokenHash);
+  const touchBefore = new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString();
+  if ([...userOf.values()].some((row) => row.last_used_at <= touchBefore))
+    await db.run(
+      `UPDATE tokens SET last_used_at = ? WHERE token_hash IN ${db.jsonTexts} AND last_used_at <= ? AND last_used_at > ?`,
+      [now.toISOString(), JSON.stringify([...live]), touchBefore, idle],
+    );
+  return live;
 }
 
 /** The signed-in user of this request, or a 401. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
+import { POSTGRES_LIMITS, type PostgresLimits } from '../store/postgres/engine';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
@@ -8,6 +9,13 @@ export interface ServerOptions {
   dbPath: string;
   /** A PostgreSQL server (with PostGIS) to keep the data on instead of the file: `postgres://…`. */
   databaseUrl?: string;
+  /** How long to wait on PostgreSQL before answering 503 (defaults in `POSTGRES_LIMITS`). */
+  postgresLimits?: Partial<PostgresLimits>;
+  /**
+   * Requests of one bearer token this process works on at once (default 4); more wait their turn, so
+   * that one client, or one account stuck behind a lock, cannot take every database connection.
+   */
+  requestsPerToken?: number;
   /** Scheme and host the service is reached at, without a trailing slash: checkout and logo addresses use it. */
   publicOrigin: string;
   /** Directory of the exported web app, served at `/` when it holds an index.html. */
@@ -55,9 +63,12 @@ export interface LiveOptions {
   retentionMs?: number;
 }
 
-export type Settings = Required<Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl'>> & {
+export type Settings = Required<
+  Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl' | 'postgresLimits'>
+> & {
   webRoot: string | undefined;
   databaseUrl: string | undefined;
+  postgresLimits: PostgresLimits;
   notifications: NotificationSettings;
 };
 
@@ -68,6 +79,7 @@ export const DEFAULTS = {
   planPriceUsd: 300,
   planDays: 30,
   pendingRequestCap: 20,
+  requestsPerToken: 4,
   rateLimit: { max: 10, windowMs: 60_000 },
   positionMoves: { max: 10, windowMs: 86_400_000 },
 } as const;
@@ -76,6 +88,8 @@ export function resolveSettings(options: ServerOptions): Settings {
   return {
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl,
+    postgresLimits: { ...POSTGRES_LIMITS, ...options.postgresLimits },
+    requestsPerToken: options.requestsPerToken ?? DEFAULTS.requestsPerToken,
     publicOrigin: options.publicOrigin.replace(/\/+$/, ''),
     webRoot: options.webRoot,
     seed: options.seed ?? false,
@@ -143,12 +157,20 @@ export function configFromEnv(
     throw new ConfigError(
       'HEMORA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/hemora.',
     );
+  const limit = (name: string, fallback: number) => whole(env, name, fallback, 0, 3_600_000);
   return {
     port,
     host,
     publicOrigin,
     dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),
     databaseUrl,
+    postgresLimits: {
+      connectTimeoutMs: limit('HEMORA_PG_CONNECT_TIMEOUT_MS', POSTGRES_LIMITS.connectTimeoutMs),
+      statementTimeoutMs: limit('HEMORA_PG_STATEMENT_TIMEOUT_MS', POSTGRES_LIMITS.statementTimeoutMs),
+      lockTimeoutMs: limit('HEMORA_PG_LOCK_TIMEOUT_MS', POSTGRES_LIMITS.lockTimeoutMs),
+      idleInTransactionMs: limit('HEMORA_PG_IDLE_TRANSACTION_MS', POSTGRES_LIMITS.idleInTransactionMs),
+    },
+    requestsPerToken: whole(env, 'HEMORA_REQUESTS_PER_TOKEN', DEFAULTS.requestsPerToken, 1, 1000),
     webRoot: fs.existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
     seed: env.HEMORA_SEED?.trim() !== '0',
     // None by default: the app on a phone needs none, and the web app is served from this origin.

@@ -1,9 +1,12 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../common/errors';
+import { isUnavailable } from '../store/db';
 
 const API_NOT_FOUND = { message: 'Not found.' };
 const BAD_REQUEST = { message: 'The request could not be understood.' };
+const UNAVAILABLE_LOG_MS = 10_000;
+const UNAVAILABLE = { message: 'The service is busy or briefly unavailable. Please try again in a moment.' };
 
 const BAD_UTF8 = 'The request is not valid UTF-8 text.';
 const BAD_UNICODE = 'The request holds text that is not valid Unicode (a lone surrogate).';
@@ -54,6 +57,9 @@ function formFields(text: string): Record<string, string> {
  * "Content-Type: application/json" on every request, also on bodiless POSTs, so an empty body is no body.
  */
 export function installHttpBasics(app: FastifyInstance): void {
+  // While the database is away every request fails the same way: one line now and then says so.
+  let quietUntil = 0;
+  let unlogged = 0;
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     let parsed: unknown;
@@ -94,6 +100,17 @@ export function installHttpBasics(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return reply.status(error.status).headers(error.headers).send(error.body);
+    if (isUnavailable(error)) {
+      // The database is away or too busy: sent again shortly, the request may well work.
+      const now = Date.now();
+      if (now >= quietUntil) {
+        const more = unlogged > 0 ? ` (and ${unlogged} more since the last report)` : '';
+        request.log.warn({ code: error.code }, `database unavailable: ${error.message}${more}`);
+        quietUntil = now + UNAVAILABLE_LOG_MS;
+        unlogged = 0;
+      } else unlogged += 1;
+      return reply.status(503).header('retry-after', '5').send(UNAVAILABLE);
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -7,6 +7,7 @@ import type { Context } from '../common/context';
 import { openStore, prepareStore } from '../store/open';
 import { registerGeocodeRoutes } from '../places/geocode';
 import { clientErrorHandler, frameworkErrors, installHttpBasics } from './basics';
+import { limitRequestsPerToken } from './concurrency';
 import { registerMeRoutes } from '../accounts/me';
 import { installNotifications } from '../delivery/notifications';
 import { registerLegalPages } from './legal';
@@ -124,6 +125,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   installHttpBasics(app);
   allowCors(app, settings.corsOrigins);
+  limitRequestsPerToken(app, settings.requestsPerToken);
   registerAuthRoutes(app, ctx);
   registerMeRoutes(app, ctx);
   registerSearchRoutes(app, ctx);

@@ -189,6 +189,9 @@ export async function migratePostgres(
 ): Promise<void> {
   const client = await db.connect();
   try {
+    // A step may rebuild a large table, and another instance may hold the lock while it migrates.
+    await client.query('SET statement_timeout = 0');
+    await client.query('SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -210,14 +213,17 @@ export async function migratePostgres(
           );
           await client.query('COMMIT');
         } catch (error) {
-          await client.query('ROLLBACK');
+          // On a lost connection the server has rolled back already; the step's own error is the one to tell.
+          await client.query('ROLLBACK').catch(() => undefined);
           throw error;
         }
       }
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      // A lost session has let go of the lock with everything else.
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
   } finally {
-    client.release();
+    // Closed rather than given back: the session's settings above are not for the pool.
+    client.release(true);
   }
 }

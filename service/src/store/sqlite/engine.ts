@@ -55,6 +55,7 @@ class SqliteDb implements Db {
   readonly forUpdate = '';
   readonly skipLocked = '';
   readonly jsonIds = '(SELECT value FROM json_each(?))';
+  readonly jsonTexts = '(SELECT value FROM json_each(?))';
   private readonly current = new AsyncLocalStorage<SqliteTx>();
   private held = false;
   private readonly waiting: (() => void)[] = [];
