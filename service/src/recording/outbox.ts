@@ -1,6 +1,4 @@
 import type { Context } from '../common/context';
-import { localTime, timeZoneAt } from '../core/timezone';
-import type { Db } from '../store/db';
 
 export type NotificationKind = 'request_created' | 'request_accepted' | 'request_declined' | 'eligible_again';
 
@@ -28,6 +26,8 @@ export interface OutboxRow {
   user_id: number;
   kind: NotificationKind;
   data: string;
+  /** The donor's local day a new-request alert was let through on, toward the daily limit. */
+  alert_day: string | null;
   state: State;
   reason: string | null;
   attempts: number;
@@ -44,18 +44,10 @@ function notificationKey(kind: NotificationKind, userId: number, data: Notificat
     : `${kind}:${data.requestId ?? ''}`;
 }
 
-async function localDayOf(db: Db, userId: number, now: Date): Promise<string> {
-  const place = await db.get<{ latitude: number | null; longitude: number | null }>(
-    'SELECT latitude, longitude FROM users WHERE id = ?',
-    [userId],
-  );
-  return localTime(now, timeZoneAt(place?.latitude ?? null, place?.longitude ?? null)).date;
-}
-
 /**
  * Records a notification for every channel. Call it inside the transaction of the change it tells
- * about: both are kept, or neither. New-request alerts beyond the donor's daily limit are recorded
- * as skipped; an emergency still goes out.
+ * about: both are kept, or neither. Whether a new-request alert is within the donor's daily limit is
+ * decided when it is about to go out (only alerts that reach the donor count).
  */
 export async function enqueueNotification(
   ctx: Context,
@@ -64,39 +56,12 @@ export async function enqueueNotification(
   data: NotificationData,
 ): Promise<void> {
   const { db, settings } = ctx;
-  const now = settings.now();
+  const now = settings.now().toISOString();
   const notification = notificationKey(kind, userId, data);
-  let alertDay: string | null = null;
-  let limited = false;
-  if (kind === 'request_created') {
-    alertDay = await localDayOf(db, userId, now);
-    // Two instances asking the same donor at once still count to the same limit.
-    await db.lock(`alerts ${userId}`);
-    const counted = await db.get<{ sent: number }>(
-      'SELECT count(DISTINCT notification) AS sent FROM outbox WHERE user_id = ? AND alert_day = ?',
-      [userId, alertDay],
-    );
-    const sent = counted?.sent ?? 0;
-    limited = sent >= settings.notifications.donorDailyAlerts && data.urgency !== 'emergency';
-    if (limited) alertDay = null;
-  }
   for (const channel of CHANNELS)
     await db.run(
-      `INSERT INTO outbox
-         (notification, channel, user_id, kind, data, alert_day, state, reason, next_attempt_at, created_at, finished_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (notification, channel) DO NOTHING`,
-      [
-        notification,
-        channel,
-        userId,
-        kind,
-        JSON.stringify(data),
-        alertDay,
-        limited ? 'skipped' : 'pending',
-        limited ? 'daily limit' : null,
-        now.toISOString(),
-        now.toISOString(),
-        limited ? now.toISOString() : null,
-      ],
+      `INSERT INTO outbox (notification, channel, user_id, kind, data, next_attempt_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (notification, channel) DO NOTHING`,
+      [notification, channel, userId, kind, JSON.stringify(data), now, now],
     );
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { NotificationSettings } from '../../src/common/notify_settings';
 import { startTestService, type Json, type TestService } from '../helpers';
@@ -296,6 +297,63 @@ describe('notifications', () => {
     await waitFor(settled(s, donor.id), 'the outbox to settle');
     assert.equal(push.pushesTo(donor.device).length, 3, 'no push once pushes are off');
     assert.equal(mail.mailsTo(donor.email).length, 1);
+  });
+
+  it('count only alerts that reached the donor toward the daily limit', async () => {
+    const s = await service({ donorDailyAlerts: 2, worker: false });
+    const donor = await person(s, 'donor');
+    await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_push: false } });
+    const searcher = await person(s, 'receiver');
+    // Two requests sent and withdrawn before their alerts went out.
+    for (let i = 0; i < 2; i++) {
+      const id = await ask(s, searcher, donor);
+      await s.call('POST', `/api/contact-requests/${id}/cancel`, { token: searcher.token });
+    }
+    await s.app.outbox.runOnce();
+    // One that no channel could deliver: the mail server refuses the address, pushes are off.
+    mail.refuse(donor.email, [550]);
+    await ask(s, searcher, donor);
+    await s.app.outbox.runOnce();
+    for (const urgency of ['normal', 'urgent', 'urgent', 'emergency']) {
+      await ask(s, await person(s, 'receiver'), donor, urgency);
+      await s.app.outbox.runOnce();
+    }
+    const emails = (await outboxOf(s, donor.id)).filter((row) => row.channel === 'email');
+    assert.deepEqual(
+      emails.map((row) => `${row.state} ${row.reason ?? ''}`.trim()),
+      [
+        'skipped request closed',
+        'skipped request closed',
+        'failed SMTP 550',
+        'sent',
+        'sent',
+        'skipped daily limit',
+        'sent',
+      ],
+    );
+    assert.equal(mail.mailsTo(donor.email).length, 3);
+  });
+
+  it('keep emergency pushes on time while the mail server hangs', async () => {
+    // Takes the connection and never says a word, as a mail server behind a broken network does.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const s = await service({ smtpUrl: `smtp://127.0.0.1:${(silent.address() as net.AddressInfo).port}` });
+    try {
+      const searcher = await person(s, 'receiver');
+      for (const donor of [await person(s, 'donor'), await person(s, 'donor')]) {
+        const asked = Date.now();
+        await ask(s, searcher, donor, 'emergency');
+        await waitFor(() => push.pushesTo(donor.device).length === 1, 'the emergency push', 2000);
+        assert.ok(Date.now() - asked < 2000, `the push took ${Date.now() - asked} ms`);
+        const email = (await outboxOf(s, donor.id)).find((row) => row.channel === 'email');
+        assert.equal(email?.state, 'pending', 'the e-mail is still on its way');
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
   });
 
   it('offer an unsubscribe link that turns e-mail off once, and only for its own person', async () => {
