@@ -31,6 +31,8 @@ export interface UserRow {
   created_at: string;
   notify_email: 0 | 1;
   notify_push: 0 | 1;
+  /** Random and the account's own: what is made for it (notification keys, signed links) names it. */
+  account_key: string;
 }
 
 /** E-mail addresses are kept as typed but are one account whatever their case. */
@@ -41,7 +43,7 @@ export function emailKey(email: string): string {
 // Every column the service reads; PostgreSQL's search column stays out of it.
 export const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
   blood_type, available, last_donated_on, org_name, org_verified, plan_ends_at, free_searches_used,
-  daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, notify_push`;
+  daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, notify_push, account_key`;
 
 export function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);

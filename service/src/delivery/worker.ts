@@ -44,7 +44,11 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     return sendNotificationMail(transport, {
       to: user.email,
       text,
-      unsubscribeUrl: unsubscribeUrl(ctx, user.id, `${row.notification}:${row.channel}`),
+      unsubscribeUrl: unsubscribeUrl(
+        ctx,
+        { id: user.id, accountKey: user.account_key },
+        `${row.notification}:${row.channel}`,
+      ),
       messageId: `<${id}@${host}>`,
     });
   }

@@ -37,11 +37,14 @@ export interface OutboxRow {
   finished_at: string | null;
 }
 
-/** The one notification of its kind about the same thing: a repeated write adds nothing. */
-function notificationKey(kind: NotificationKind, userId: number, data: NotificationData): string {
-  return kind === 'eligible_again'
-    ? `${kind}:${userId}:${data.lastDonatedOn ?? ''}`
-    : `${kind}:${data.requestId ?? ''}`;
+/**
+ * The one notification of its kind about the same thing to the same account: a repeated write adds
+ * nothing. The account's own key is part of it, so a notification for an account that is gone never
+ * stands in for one to another account, whatever ids the two have.
+ */
+function notificationKey(kind: NotificationKind, accountKey: string, data: NotificationData): string {
+  const about = kind === 'eligible_again' ? (data.lastDonatedOn ?? '') : String(data.requestId ?? '');
+  return `${kind}:${about}:${accountKey}`;
 }
 
 /**
@@ -57,7 +60,11 @@ export async function enqueueNotification(
 ): Promise<void> {
   const { db, settings } = ctx;
   const now = settings.now().toISOString();
-  const notification = notificationKey(kind, userId, data);
+  const account = await db.get<{ account_key: string }>('SELECT account_key FROM users WHERE id = ?', [
+    userId,
+  ]);
+  if (!account) throw new Error('A notification for an account that does not exist.');
+  const notification = notificationKey(kind, account.account_key, data);
   for (const channel of CHANNELS)
     await db.run(
       `INSERT INTO outbox (notification, channel, user_id, kind, data, next_attempt_at, created_at)

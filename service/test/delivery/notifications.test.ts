@@ -113,6 +113,32 @@ const settled = (s: TestService, userId: number) => async () => {
   return rows.length > 0 && rows.every((row) => row.state !== 'pending');
 };
 
+/** Makes `table` give out `id` next, as a database restored from an old backup would. */
+async function nextIdWillBe(s: TestService, table: string, id: number): Promise<void> {
+  const { db } = s.app.hemora;
+  if (db.engine === 'sqlite')
+    await db.run('UPDATE sqlite_sequence SET seq = ? WHERE name = ?', [id - 1, table]);
+  else await db.get("SELECT setval(pg_get_serial_sequence(?, 'id'), ?, false)", [table, id]);
+}
+
+async function deleteAccount(s: TestService, who: Person): Promise<void> {
+  const deleted = await s.call('DELETE', '/api/me', {
+    token: who.token,
+    body: { password: 'correct horse' },
+  });
+  assert.equal(deleted.status, 200, deleted.text);
+}
+
+/** What a mail program does with the one-click unsubscribe header. */
+const oneClick = (s: TestService, target: string) =>
+  s.call('POST', target, {
+    body: 'List-Unsubscribe=One-Click',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+
+const heardOnce = (who: Person) => () =>
+  mail.mailsTo(who.email).length === 1 && push.pushesTo(who.device).length === 1;
+
 /** Everything a person was sent, as one text: the words of each e-mail and push. */
 function everythingSentTo(who: Person): string {
   return [
@@ -356,6 +382,53 @@ describe('notifications', () => {
     }
   });
 
+  it('tell a donor of a request whose id a deleted request had, and never give such an id out again', async () => {
+    const s = await service();
+    const [first, second, third] = [
+      await person(s, 'donor'),
+      await person(s, 'donor'),
+      await person(s, 'donor'),
+    ];
+    const leaving = await person(s, 'receiver');
+    const oldId = await ask(s, leaving, first);
+    await waitFor(heardOnce(first), 'the first alert');
+    // The searcher leaves: the request goes with the account, the donor's notification of it stays.
+    await deleteAccount(s, leaving);
+    const searchers = [await person(s, 'receiver'), await person(s, 'receiver')];
+    const next = await ask(s, searchers[0], second);
+    assert.ok(next > oldId, `request ${next} after ${oldId}`);
+    await waitFor(heardOnce(second), 'the alert of the next request');
+    // Even where an id comes round again, the donor it now concerns hears of it.
+    await deleteAccount(s, searchers[0]);
+    await nextIdWillBe(s, 'contact_requests', oldId);
+    assert.equal(await ask(s, searchers[1], third), oldId);
+    await waitFor(heardOnce(third), 'the alert of the request with the old id');
+  });
+
+  it('leave a later account alone when a deleted account\u2019s unsubscribe link is used, whatever its id', async () => {
+    const s = await service();
+    const searcher = await person(s, 'receiver');
+    const leaving = await person(s, 'donor');
+    await ask(s, searcher, leaving);
+    await waitFor(heardOnce(leaving), 'the alert');
+    const link = /Stop these e-mails: (\S+)/.exec(mail.mailsTo(leaving.email)[0].text)?.[1] ?? '';
+    await deleteAccount(s, leaving);
+    const useLink = async (who: Person) => {
+      const used = await oneClick(s, new URL(link).pathname);
+      assert.deepEqual([used.status, /This unsubscribe link is not valid\./.test(used.text)], [404, true]);
+      const me = await s.call('GET', '/api/me', { token: who.token });
+      assert.equal((me.body.user as Json).notify_email, true);
+    };
+    const next = await person(s, 'donor');
+    assert.notEqual(next.id, leaving.id, 'ids are not given out again');
+    await useLink(next);
+    await deleteAccount(s, next);
+    await nextIdWillBe(s, 'users', leaving.id);
+    const same = await person(s, 'donor');
+    assert.equal(same.id, leaving.id);
+    await useLink(same);
+  });
+
   it('offer an unsubscribe link that turns e-mail off once, and only for its own person', async () => {
     const s = await service();
     const [donor, other, searcher] = [
@@ -384,24 +457,19 @@ describe('notifications', () => {
     const path = new URL(link).pathname;
     const emailOn = async (who: Person) =>
       ((await s.call('GET', '/api/me', { token: who.token })).body.user as Json).notify_email;
-    const oneClick = (target: string) =>
-      s.call('POST', target, {
-        body: 'List-Unsubscribe=One-Click',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
 
     const opened = await s.call('GET', path, { headers: { accept: 'text/html' } });
     assert.equal(opened.status, 200);
     assert.match(opened.text, /<button type="submit">Stop e-mails<\/button>/);
     assert.equal(await emailOn(donor), true, 'opening the page (as a mail scanner does) changes nothing');
 
-    const used = await oneClick(path);
+    const used = await oneClick(s, path);
     assert.equal(used.status, 200);
     assert.match(used.text, /Hemora will not send you e-mails any more\./);
     assert.deepEqual([await emailOn(donor), await emailOn(other)], [false, true]);
 
     await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_email: true } });
-    const again = await oneClick(path);
+    const again = await oneClick(s, path);
     assert.equal(again.status, 410);
     assert.match(again.text, /This unsubscribe link has already been used\./);
     assert.equal(await emailOn(donor), true);
@@ -413,7 +481,7 @@ describe('notifications', () => {
       '/unsubscribe/nothing',
     ];
     for (const target of forged) {
-      const refused = await oneClick(target);
+      const refused = await oneClick(s, target);
       assert.equal(refused.status, 404, target);
       assert.match(refused.text, /This unsubscribe link is not valid\./);
     }
@@ -421,7 +489,7 @@ describe('notifications', () => {
     assert.equal(Number(id), other.id);
 
     s.clock.advanceDays(31);
-    const late = await oneClick(new URL(linkOf(other)).pathname);
+    const late = await oneClick(s, new URL(linkOf(other)).pathname);
     assert.equal(late.status, 410);
     assert.match(late.text, /This unsubscribe link has expired\./);
     assert.equal(await emailOn(other), true);

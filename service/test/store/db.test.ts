@@ -103,6 +103,86 @@ describe('the database', () => {
     assert.deepEqual(after.prepare('SELECT token_id FROM session_things').all(), []);
     after.close();
   });
+
+  it('upgrades a file to ids that never come back, keeping every row and all that hangs off it', () => {
+    const old = path.join(dir, 'ids.db');
+    const before = new Database(old);
+    before.pragma('foreign_keys = ON');
+    migrate(
+      before,
+      MIGRATIONS.filter((m) => m.version < 10),
+    );
+    before.exec(`
+      INSERT INTO users (id, role, name, email, email_key, latitude, longitude, blood_type, available, org_verified, created_at)
+        VALUES (1, 'donor', 'Ida', 'ida@x.dk', 'ida@x.dk', 56.1567, 10.2108, 'O-', 1, 0, '2026-01-01T00:00:00Z'),
+               (2, 'receiver', 'Bo', 'bo@x.dk', 'bo@x.dk', 55.6761, 12.5683, NULL, 0, 0, '2026-01-01T00:00:00Z'),
+               (3, 'hospital', 'Karin', 'k@x.dk', 'k@x.dk', 55.6761, 12.5683, NULL, 0, 1, '2026-01-01T00:00:00Z');
+      INSERT INTO tokens (id, user_id, token_hash, device_name, created_at, last_used_at)
+        VALUES (7, 1, 'h7', 'app', 'x', 'x'), (8, 2, 'h8', 'app', 'x', 'x');
+      INSERT INTO push_tokens (push_token, user_id, token_id, created_at) VALUES ('ExponentPushToken[a]', 1, 7, 'x');
+      INSERT INTO checkout_sessions (user_id, secret_hash, created_at, expires_at) VALUES (3, 's', 'x', 'x');
+      INSERT INTO contact_requests (id, searcher_id, donor_id, blood_type, urgency, status, created_at)
+        VALUES (1, 2, 1, 'O-', 'urgent', 'pending', 'x'), (2, 3, 1, 'O-', 'normal', 'accepted', 'x');
+      -- What names ids whose rows are gone: a request 7 and an account 5, deleted before the upgrade.
+      INSERT INTO outbox (notification, channel, user_id, kind, data, next_attempt_at, created_at)
+        VALUES ('request_created:7', 'email', 1, 'request_created', '{"requestId":7}', 'x', 'x');
+      INSERT INTO events (user_id, kind, request_id) VALUES (5, 'request.cancelled', 6);`);
+    before.close();
+
+    const after = openDatabase(old);
+    const count = (table: string) =>
+      (after.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    assert.deepEqual(
+      ['users', 'tokens', 'push_tokens', 'checkout_sessions', 'contact_requests', 'outbox', 'donor_area'].map(
+        count,
+      ),
+      [3, 2, 1, 1, 2, 1, 1],
+    );
+    assert.deepEqual(after.prepare('SELECT id, role, email, org_verified FROM users ORDER BY id').all(), [
+      { id: 1, role: 'donor', email: 'ida@x.dk', org_verified: 0 },
+      { id: 2, role: 'receiver', email: 'bo@x.dk', org_verified: 0 },
+      { id: 3, role: 'hospital', email: 'k@x.dk', org_verified: 1 },
+    ]);
+    for (const table of ['users', 'contact_requests'])
+      assert.match(
+        (after.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql,
+        /id INTEGER PRIMARY KEY AUTOINCREMENT/,
+      );
+    const keys = after.prepare('SELECT account_key FROM users').all() as { account_key: string }[];
+    assert.ok(keys.every((row) => /^[0-9a-f]{32}$/.test(row.account_key)));
+    assert.equal(new Set(keys.map((row) => row.account_key)).size, 3);
+
+    // The index, the triggers, the one open request per pair and the foreign keys work as before.
+    assert.throws(
+      () =>
+        after
+          .prepare(
+            "INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, created_at) VALUES (2, 1, 'O-', 'normal', 'x')",
+          )
+          .run(),
+      /UNIQUE/,
+    );
+    after.prepare('UPDATE users SET available = 0 WHERE id = 1').run();
+    assert.equal(count('donor_area'), 0);
+    after.prepare('DELETE FROM users WHERE id = 2').run();
+    assert.deepEqual([count('tokens'), count('contact_requests')], [1, 1]);
+    after.prepare('DELETE FROM users WHERE id = 1').run();
+    assert.deepEqual([count('push_tokens'), count('outbox'), count('contact_requests')], [0, 0, 0]);
+    assert.equal(after.pragma('foreign_keys', { simple: true }), 1);
+    assert.deepEqual(after.pragma('foreign_key_check'), []);
+
+    // New ids follow the highest that ever existed, also those only other tables remember.
+    const user = after
+      .prepare("INSERT INTO users (role, name, created_at) VALUES ('receiver', 'New', 'x') RETURNING id")
+      .get() as { id: number };
+    const request = after
+      .prepare(
+        "INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, created_at) VALUES (?, 3, 'O-', 'normal', 'x') RETURNING id",
+      )
+      .get(user.id) as { id: number };
+    assert.deepEqual([user.id, request.id], [6, 8]);
+    after.close();
+  });
 });
 
 describe(

@@ -174,6 +174,15 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         request_id bigint
       );`,
   },
+  {
+    version: 2,
+    name: 'a key of each account',
+    // Ids come from identity columns and are never given out twice; the key is what SQLite's step 10
+    // adds: random, and gone with the account.
+    sql: `
+      ALTER TABLE users ADD COLUMN account_key text NOT NULL
+        DEFAULT replace(CAST(gen_random_uuid() AS text), '-', '');`,
+  },
 ];
 
 // Any fixed number will do, as long as nothing else on the database uses it for its own lock.
