@@ -12,7 +12,7 @@ import {
   ValidationError,
   type FieldErrors,
 } from '../common/errors';
-import { attemptLimiter } from '../common/ratelimit';
+import { attemptLimiter, returnHit, takeHit } from '../common/ratelimit';
 import { isUniqueViolation, type Db } from '../store/db';
 import { emailKey, storedPosition, USER_COLUMNS, userByEmail, type UserRow } from './users';
 import * as field from '../common/validation';
@@ -227,10 +227,28 @@ const loginBody = z.object({
 
 const BAD_CREDENTIALS = 'These credentials do not match our records.';
 
+/**
+ * The limit on wrong passwords for one account, whatever address the guesses come from: counted by the
+ * e-mail address as typed (hashed, so that the table holds none), with or without an account behind
+ * it, so that a 429 tells nobody whether one exists. A try is counted before the password is checked, so parallel guesses
+ * cannot slip past, and a right password takes its count back.
+ */
+function loginFailureLimiter(ctx: Context) {
+  const limit = ctx.settings.loginFailures;
+  return async (email: string): Promise<() => Promise<void>> => {
+    if (limit === false) return async () => undefined;
+    const bucket = `login ${crypto.createHash('sha256').update(emailKey(email)).digest('hex').slice(0, 32)}`;
+    const at = ctx.settings.now().getTime();
+    await takeHit(ctx.db, bucket, limit, at, (wait) => `Too many attempts. Please try again in ${wait}.`);
+    return () => returnHit(ctx.db, bucket, at);
+  };
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
   const limitRegister = attemptLimiter(ctx, 'register');
   const limitLogin = attemptLimiter(ctx, 'login');
+  const limitFailures = loginFailureLimiter(ctx);
 
   app.post('/api/register', async (request, reply) => {
     await limitRegister(request);
@@ -286,9 +304,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/login', async (request) => {
     await limitLogin(request);
     const body = parseInput(loginBody, request.body);
+    const succeeded = await limitFailures(body.email);
     const user = await userByEmail(db, body.email);
     if (!(await passwordMatchesUser(user, body.password)) || !user)
       throw fieldError('email', BAD_CREDENTIALS);
+    await succeeded();
     return { token: await issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
   });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
 import { POSTGRES_LIMITS, type PostgresLimits } from '../store/postgres/engine';
@@ -44,8 +45,14 @@ export interface ServerOptions {
   now?: () => Date;
   /** Fastify's logger setting (default off). */
   logger?: boolean | { level: string };
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy?: boolean;
+  /**
+   * The proxies in front of the service, whose X-Forwarded-For entries name the client: how many there
+   * are (every request passes through all of them), or their addresses and ranges. False: none, the
+   * client is the connection's own address.
+   */
+  trustProxy?: false | number | readonly string[];
+  /** Wrong passwords on /login per account (whatever the address) within the window; false: no limit. */
+  loginFailures?: { max: number; windowMs: number } | false;
   /** E-mail, push and the outbox that delivers them. */
   notifications?: Partial<NotificationSettings>;
   /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
@@ -81,6 +88,7 @@ export const DEFAULTS = {
   pendingRequestCap: 20,
   requestsPerToken: 4,
   rateLimit: { max: 10, windowMs: 60_000 },
+  loginFailures: { max: 10, windowMs: 15 * 60_000 },
   positionMoves: { max: 10, windowMs: 86_400_000 },
 } as const;
 
@@ -101,6 +109,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     planDays: options.planDays ?? DEFAULTS.planDays,
     pendingRequestCap: options.pendingRequestCap ?? DEFAULTS.pendingRequestCap,
     rateLimit: options.rateLimit ?? DEFAULTS.rateLimit,
+    loginFailures: options.loginFailures ?? DEFAULTS.loginFailures,
     positionMoves: options.positionMoves ?? DEFAULTS.positionMoves,
     now: options.now ?? (() => new Date()),
     logger: options.logger ?? false,
@@ -127,6 +136,30 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+/** A count of proxies, or the addresses and ranges (`10.0.0.0/8`, `fd00::/8`) of the ones to trust. */
+function proxies(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (/^\d+$/.test(value)) {
+    const count = Number(value);
+    if (count > 10)
+      throw new ConfigError(`HEMORA_TRUST_PROXY must count at most 10 proxies, not "${value}".`);
+    return count;
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const width = family === 6 ? 128 : 32;
+    const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !prefixOk || extra !== undefined)
+      throw new ConfigError(
+        `HEMORA_TRUST_PROXY must be a number of proxies or a list of their addresses (such as 10.0.0.1, 10.1.0.0/16), not "${entry}".`,
+      );
+  }
+  return entries;
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
@@ -151,6 +184,7 @@ export function configFromEnv(
     );
   const rateMax = whole(env, 'HEMORA_RATE_LIMIT', DEFAULTS.rateLimit.max, 0, 1_000_000);
   const moves = whole(env, 'HEMORA_DAILY_MOVES', DEFAULTS.positionMoves.max, 0, 1_000_000);
+  const loginFailures = whole(env, 'HEMORA_LOGIN_FAILURES', DEFAULTS.loginFailures.max, 0, 1_000_000);
   const webRoot = path.resolve(cwd, env.HEMORA_WEB_ROOT?.trim() || 'dist');
   const databaseUrl = env.HEMORA_DATABASE_URL?.trim() || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl))
@@ -189,7 +223,9 @@ export function configFromEnv(
           },
     positionMoves: moves === 0 ? false : { max: moves, windowMs: DEFAULTS.positionMoves.windowMs },
     logger: env.HEMORA_LOG === '0' ? false : { level: env.HEMORA_LOG?.trim() || 'warn' },
-    trustProxy: env.HEMORA_TRUST_PROXY === '1',
+    trustProxy: proxies(env.HEMORA_TRUST_PROXY),
+    loginFailures:
+      loginFailures === 0 ? false : { max: loginFailures, windowMs: DEFAULTS.loginFailures.windowMs },
     notifications: notificationsFromEnv(
       env,
       (name, fallback, min, max) => whole(env, name, fallback, min, max),

@@ -2,6 +2,7 @@ import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { deleteIdleTokens, registerAuthRoutes } from '../accounts/auth';
 import { registerBillingRoutes } from '../billing/checkout';
+import { proxyTrust } from '../common/addresses';
 import { resolveSettings, type ServerOptions } from '../common/config';
 import type { Context } from '../common/context';
 import { openStore, prepareStore } from '../store/open';
@@ -78,7 +79,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
               }),
             },
           },
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy === false ? false : proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     frameworkErrors,
     clientErrorHandler,
