@@ -198,6 +198,9 @@ const deviceName = z
   .trim()
   .min(1, { error: 'The device name field must not be empty.' })
   .max(100, { error: 'The device name field must not be longer than 100 characters.' })
+  .refine((value) => !field.hasControls(value), {
+    error: 'The device name field must not contain control characters.',
+  })
   .optional();
 
 const registerBody = z.object({

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { requireSession } from '../accounts/auth';
 import type { Context } from '../common/context';
 import { fieldError, parseInput } from '../common/errors';
+import { hasControls } from '../common/validation';
 import type { MessageText } from './messages';
 import type { SendOutcome } from './mail';
 
@@ -47,7 +48,7 @@ const tokenBody = z.object({
 async function pushTokenOf(input: unknown): Promise<string> {
   const { token } = parseInput(tokenBody, input);
   const { Expo } = await loadExpo();
-  if (!Expo.isExpoPushToken(token)) throw fieldError('token', NOT_A_PUSH_TOKEN);
+  if (!Expo.isExpoPushToken(token) || hasControls(token)) throw fieldError('token', NOT_A_PUSH_TOKEN);
   return token;
 }
 

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../common/errors';
-import { isUnavailable } from '../store/db';
+import { isUnavailable, NulInText } from '../store/db';
 
 const API_NOT_FOUND = { message: 'Not found.' };
 const BAD_REQUEST = { message: 'The request could not be understood.' };
@@ -100,6 +100,10 @@ export function installHttpBasics(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return reply.status(error.status).headers(error.headers).send(error.body);
+    if (error instanceof NulInText)
+      return reply
+        .status(400)
+        .send({ message: 'The request holds a NUL character, which no text may contain.' });
     if (isUnavailable(error)) {
       // The database is away or too busy: sent again shortly, the request may well work.
       const now = Date.now();

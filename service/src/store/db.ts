@@ -87,6 +87,22 @@ export function isUnavailable(error: unknown): boolean {
   return error instanceof Error && LOST_CONNECTION.test(error.message);
 }
 
+/**
+ * A text holding U+0000: SQLite would keep it and PostgreSQL refuse it, so neither engine is given one
+ * and both answer alike. Fields the service checks refuse such texts earlier, with a message of their own.
+ */
+export class NulInText extends Error {
+  constructor() {
+    super('A text to be stored or compared holds a NUL character.');
+  }
+}
+
+/** Throws `NulInText` when a parameter is a text with U+0000 in it. */
+export function refuseNul(params: readonly Param[]): void {
+  for (const param of params)
+    if (typeof param === 'string' && param.includes('\u0000')) throw new NulInText();
+}
+
 /** Whether an error is a unique constraint refusing a row, in either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = codeOf(error);

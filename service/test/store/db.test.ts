@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openReadyStore } from '../../src/store/open';
+import { NulInText } from '../../src/store/db';
 import { openDatabase, sqliteDb, type DB } from '../../src/store/sqlite/engine';
 import { migrate, MIGRATIONS } from '../../src/store/sqlite/migrations';
 import { PG_MIGRATIONS } from '../../src/store/postgres/migrations';
@@ -182,6 +183,34 @@ describe('the database', () => {
       .get(user.id) as { id: number };
     assert.deepEqual([user.id, request.id], [6, 8]);
     after.close();
+  });
+});
+
+describe('either engine', () => {
+  let dir = '';
+  let storage: TestStorage;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-either-'));
+    storage = await freshStorage(dir);
+  });
+  after(async () => {
+    await storage.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is given no text with a NUL in it, which one engine would keep and the other refuse', async () => {
+    const db = await openReadyStore(storage.options);
+    try {
+      for (const name of ['Acme\u0000', '\u0000'])
+        await assert.rejects(
+          db.run("INSERT INTO sponsors (name, tier_label) VALUES (?, 'x')", [name]),
+          NulInText,
+        );
+      await assert.rejects(db.get('SELECT id FROM sponsors WHERE city = ?', ['\u0000']), NulInText);
+      assert.deepEqual(await db.all('SELECT name FROM sponsors'), []);
+    } finally {
+      await db.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { numberedPlaceholders, type Db, type Param } from '../db';
+import { numberedPlaceholders, refuseNul, type Db, type Param } from '../db';
 
 interface PgTx {
   client: pg.PoolClient;
@@ -34,6 +34,7 @@ const names = new Map<string, string>();
  * and not its planning as well. The texts are the service's own, a fixed set.
  */
 function statement(text: string, params: readonly Param[]): pg.QueryConfig<Param[]> {
+  refuseNul(params);
   let name = names.get(text);
   if (name === undefined) {
     name = `hemora_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`;

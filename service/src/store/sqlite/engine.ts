@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db, Param } from '../db';
+import { refuseNul, type Db, type Param } from '../db';
 import { migrate } from './migrations';
 
 export type DB = Database.Database;
@@ -81,7 +81,8 @@ class SqliteDb implements Db {
     else this.held = false;
   }
 
-  private async statement<T>(work: () => T): Promise<T> {
+  private async statement<T>(params: readonly Param[], work: () => T): Promise<T> {
+    refuseNul(params);
     if (!this.held || this.ours()) return work();
     await this.acquire();
     try {
@@ -92,15 +93,15 @@ class SqliteDb implements Db {
   }
 
   get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.statement(() => sql(this.sqlite, text).get(...params) as T | undefined);
+    return this.statement(params, () => sql(this.sqlite, text).get(...params) as T | undefined);
   }
 
   all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.statement(() => sql(this.sqlite, text).all(...params) as T[]);
+    return this.statement(params, () => sql(this.sqlite, text).all(...params) as T[]);
   }
 
   run(text: string, params: readonly Param[] = []): Promise<number> {
-    return this.statement(() => sql(this.sqlite, text).run(...params).changes);
+    return this.statement(params, () => sql(this.sqlite, text).run(...params).changes);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
