@@ -81,6 +81,9 @@ async function issueToken(db: Db, userId: number, deviceName: string, now: Date)
   const token = crypto.randomBytes(32).toString('base64url');
   const stamp = now.toISOString();
   await db.transaction(async () => {
+    // Logins of one account at once, on one instance or several, take turns: each counts the sessions
+    // the one before it left, so the cap holds.
+    await db.lock(`sessions ${userId}`);
     await db.run(
       'INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
       [userId, tokenHash(token), deviceName, stamp, stamp],

@@ -1,7 +1,7 @@
 import type { BloodType } from '../core/blood';
 import type { Settings } from '../common/config';
 import { isEligible } from '../core/dates';
-import { snapToGrid } from '../core/geo';
+import { nearCell, snapToGrid } from '../core/geo';
 import { raiseEvent } from '../recording/events';
 import type { Db } from '../store/db';
 
@@ -61,17 +61,33 @@ export function userByEmail(db: Db, email: string): Promise<UserRow | undefined>
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`, [emailKey(email)]);
 }
 
+/** How far past the edge of their cell a donor may be reported before they are moved to the next one. */
+export const CELL_STICKINESS_KM = 0.3;
+
 /**
  * The position kept for a user. A donor's is only their grid cell: searchers are told distances from
- * it, and what is never stored cannot leak. A searcher's is kept as given, so that the radius they ask
- * for holds from where they are; nobody is told where a searcher is.
+ * it, and what is never stored cannot leak. A donor stays in the cell kept for them (`current`) until
+ * a new position is clearly outside it. A searcher's is kept as given, so that the radius they ask for
+ * holds from where they are; nobody is told where a searcher is.
  */
 export function storedPosition(
   role: Role,
   latitude: number,
   longitude: number,
+  current?: { latitude: number | null; longitude: number | null },
 ): { latitude: number; longitude: number } {
-  return role === 'donor' ? snapToGrid(latitude, longitude) : { latitude, longitude };
+  if (role !== 'donor') return { latitude, longitude };
+  if (current?.latitude != null && current.longitude != null) {
+    const kept = { latitude: current.latitude, longitude: current.longitude };
+    const isCell = snapToGrid(kept.latitude, kept.longitude);
+    if (
+      isCell.latitude === kept.latitude &&
+      isCell.longitude === kept.longitude &&
+      nearCell(kept, latitude, longitude, CELL_STICKINESS_KM)
+    )
+      return kept;
+  }
+  return snapToGrid(latitude, longitude);
 }
 
 /** The name others see: a hospital by its organisation, everyone else by their own name. */

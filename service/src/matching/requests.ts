@@ -48,15 +48,20 @@ function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
   };
 }
 
-const OTHER_COLUMNS = 'u.role, u.name, u.org_name, u.org_verified, u.city, u.phone, u.email';
+// Named, never `*`: a statement a connection keeps would fail once another instance adds a column.
+const REQUEST_COLUMNS =
+  'id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at';
+const LISTED_COLUMNS = `${REQUEST_COLUMNS.split(', ')
+  .map((column) => `r.${column}`)
+  .join(', ')}, u.role, u.name, u.org_name, u.org_verified, u.city, u.phone, u.email`;
 
 async function listFor(db: Db, viewer: UserRow) {
   const viewerIsDonor = viewer.role === 'donor';
   const rows = await db.all<ListedRow>(
     viewerIsDonor
-      ? `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.searcher_id
+      ? `SELECT ${LISTED_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.searcher_id
          WHERE r.donor_id = ? ORDER BY r.id DESC LIMIT 200`
-      : `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.donor_id
+      : `SELECT ${LISTED_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.donor_id
          WHERE r.searcher_id = ? ORDER BY r.id DESC LIMIT 200`,
     [viewer.id],
   );
@@ -66,7 +71,7 @@ async function listFor(db: Db, viewer: UserRow) {
 async function oneFor(db: Db, viewer: UserRow, id: number) {
   const viewerIsDonor = viewer.role === 'donor';
   const row = await db.get<ListedRow>(
-    `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r
+    `SELECT ${LISTED_COLUMNS} FROM contact_requests r
      JOIN users u ON u.id = CASE WHEN ? = 1 THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
     [viewerIsDonor ? 1 : 0, id],
   );
@@ -187,7 +192,10 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
       const id = /^[1-9]\d{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
       await db.transaction(async () => {
         const row = Number.isSafeInteger(id)
-          ? await db.get<RequestRow>(`SELECT * FROM contact_requests WHERE id = ?${db.forUpdate}`, [id])
+          ? await db.get<RequestRow>(
+              `SELECT ${REQUEST_COLUMNS} FROM contact_requests WHERE id = ?${db.forUpdate}`,
+              [id],
+            )
           : undefined;
         // Someone else's request is as unknown to this user as one that does not exist.
         if (!row || (row.donor_id !== user.id && row.searcher_id !== user.id))

@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { deleteIdleTokens } from '../../src/accounts/auth';
 import { ConfigError, configFromEnv } from '../../src/common/config';
 import type { ServerOptions } from '../../src/http/server';
 import { registration, startTestService, uniqueEmail, type TestService } from '../helpers';
+import { waitFor } from '../notify_helpers';
+import { TEST_ENGINE } from '../storage';
 
 describe('registration, login and tokens', () => {
   let service: TestService;
@@ -243,6 +246,61 @@ describe('sessions on several devices', () => {
     const deleted = await service.call('DELETE', '/api/me', { token, body: { password: 'correct horse' } });
     assert.equal(deleted.status, 200);
     assert.deepEqual([await statusOf(token), await statusOf(other)], [401, 401]);
+  });
+});
+
+describe('sessions under parallel logins', () => {
+  it('keeps the cap of 20 however many logins of one account arrive at once', async () => {
+    const service = await startTestService({
+      loginFailures: false,
+      postgresLimits: { lockTimeoutMs: 30_000, connectTimeoutMs: 30_000 },
+    });
+    const { db } = service.app.hemora;
+    let outside: pg.Client | undefined;
+    try {
+      const { email, user } = await service.signUp('receiver');
+      const userId = Number(user.id);
+      const tokens = async () =>
+        (await db.get<{ n: number }>('SELECT count(*) AS n FROM tokens WHERE user_id = ?', [userId]))?.n;
+      for (let i = 1; i < 20; i++)
+        await db.run(
+          "INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, 'app', ?, ?)",
+          [userId, `older-${i}`, service.clock.time.toISOString(), service.clock.time.toISOString()],
+        );
+      assert.equal(await tokens(), 20);
+      if (TEST_ENGINE === 'postgres') {
+        // The account's row held elsewhere: every login's new session waits on it, and then all go at once.
+        outside = new pg.Client({ connectionString: service.storage.options.databaseUrl });
+        outside.on('error', () => undefined);
+        await outside.connect();
+        await outside.query('BEGIN');
+        await outside.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      }
+      const logins = Promise.all(
+        Array.from({ length: 10 }, () =>
+          service.call('POST', '/api/login', { body: { email, password: 'correct horse' } }),
+        ),
+      );
+      if (outside) {
+        // Asked outside the held transaction, which would keep seeing the activity it saw first.
+        await waitFor(
+          async () => {
+            const waiting = await db.get<{ n: number }>(
+              "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+            );
+            return (waiting?.n ?? 0) >= 10;
+          },
+          'the logins to wait on the account',
+          20_000,
+        );
+        await outside.query('ROLLBACK');
+      }
+      assert.ok((await logins).every((login) => login.status === 200));
+      assert.equal(await tokens(), 20);
+    } finally {
+      await outside?.end();
+      await service.close();
+    }
   });
 });
 

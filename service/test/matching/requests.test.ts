@@ -133,6 +133,31 @@ describe('contact requests', () => {
     assert.deepEqual(statuses, ['pending', 'cancelled'], 'newest first');
   });
 
+  it('answers as before once another instance has added a column to the tables it reads', async () => {
+    // What each answer holds, its ids and times aside.
+    const shape = (request: Json) => ({ ...request, id: 0, created_at: '' });
+    const read = async () => {
+      await service.app.hemora.db.run('DELETE FROM contact_requests');
+      const sent = await send(receiver);
+      assert.equal(sent.status, 201, sent.text);
+      const id = (sent.body.request as Json).id;
+      const listed = [...(await listOf(receiver)), ...(await listOf(donor))].map(shape);
+      const accepted = await act(donor, id, 'accept');
+      assert.equal(accepted.status, 200, accepted.text);
+      return [...listed, shape(accepted.body.request as Json)];
+    };
+    const before = await read();
+    const { db } = service.app.hemora;
+    for (const table of ['contact_requests', 'users'])
+      await db.run(`ALTER TABLE ${table} ADD COLUMN added_later TEXT`);
+    try {
+      for (let round = 0; round < 3; round++) assert.deepEqual(await read(), before);
+    } finally {
+      for (const table of ['contact_requests', 'users'])
+        await db.run(`ALTER TABLE ${table} DROP COLUMN added_later`);
+    }
+  });
+
   it("reports this searcher's latest request in the search results", async () => {
     const search = async () => {
       const reply = await service.call('POST', '/api/search', {
