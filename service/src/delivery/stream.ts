@@ -1,4 +1,3 @@
-import { AsyncResource } from 'node:async_hooks';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -98,14 +97,6 @@ class EventHub implements EventListener {
   private relistenTimer: NodeJS.Timeout | undefined;
   /** A failure of the database is logged once, not at every try until it is back. */
   private readonly failing = new Set<string>();
-  /**
-   * Runs work on the next turn outside whatever called it. A writer tells the hub from inside its
-   * transaction, whose context would otherwise travel with the timer: the hub's reads would belong to
-   * that transaction, see what it may still roll back, and hold its connection.
-   */
-  private readonly soon = AsyncResource.bind((work: () => void) => {
-    setImmediate(work);
-  });
 
   constructor(
     private readonly ctx: Context,
@@ -159,14 +150,14 @@ class EventHub implements EventListener {
     // PostgreSQL tells every instance, this one too, once the transaction has committed.
     if (this.deliveryQueued || this.ctx.db.engine === 'postgres') return;
     this.deliveryQueued = true;
-    this.soon(() => {
+    setImmediate(() => {
       this.deliveryQueued = false;
       this.guard(() => this.readNew());
     });
   }
 
   recheck(userId: number): void {
-    this.soon(() => this.guard(() => this.checkTokens([...(this.byUser.get(userId) ?? [])])));
+    setImmediate(() => this.guard(() => this.checkTokens([...(this.byUser.get(userId) ?? [])])));
   }
 
   /**

@@ -30,9 +30,12 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     ]);
     // Cancelled before the alert went out: telling the donor now would only send them to nothing.
     if (request?.status !== 'pending') return { state: 'skipped', reason: 'request closed' };
-    if (!(await admitAlert(ctx, row, data.urgency === 'emergency')))
-      return { state: 'skipped', reason: 'daily limit' };
   }
+  // Only once this channel would really send does a new-request alert ask for a place in the day's
+  // budget: one that goes nowhere takes none.
+  const withinLimit = async () =>
+    row.kind !== 'request_created' || (await admitAlert(ctx, row, data.urgency === 'emergency'));
+  const limited: Delivery = { state: 'skipped', reason: 'daily limit' };
   const text = messageText(row.kind, data);
   // The same on every try, so a mailbox or a phone can tell a repeat from a new notification.
   const id = stableId(ctx, `${row.notification}:${row.channel}`);
@@ -40,6 +43,7 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     if (user.notify_email !== 1) return { state: 'skipped', reason: 'preference' };
     if (!transport) return { state: 'skipped', reason: 'e-mail off' };
     if (!user.email) return { state: 'skipped', reason: 'no address' };
+    if (!(await withinLimit())) return limited;
     const host = new URL(ctx.settings.publicOrigin).hostname;
     return sendNotificationMail(transport, {
       to: user.email,
@@ -55,6 +59,7 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
   if (user.notify_push !== 1) return { state: 'skipped', reason: 'preference' };
   const tokens = await pushTokensOf(ctx, user.id);
   if (tokens.length === 0) return { state: 'skipped', reason: 'no push token' };
+  if (!(await withinLimit())) return limited;
   const outcome = await sendPush(ctx, {
     tokens,
     text,
@@ -201,10 +206,14 @@ class Lane {
       const rows = await claim(this.ctx, this.channel, room);
       this.full = rows.length === room;
       for (const row of rows) {
-        const delivery: Promise<void> = this.send(row).finally(() => {
-          this.running.delete(delivery);
-          if (this.full && !this.stopped) void this.fill();
-        });
+        // A delivery that cannot even be recorded (the database away) is reported, and its row taken up
+        // again once the lease has run out.
+        const delivery: Promise<void> = this.send(row)
+          .catch(this.onError)
+          .finally(() => {
+            this.running.delete(delivery);
+            if (this.full && !this.stopped) void this.fill();
+          });
         this.running.add(delivery);
         await nextTurn();
       }

@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../common/errors';
+import { nowAndThen } from '../common/now_and_then';
 import { isUnavailable, NulInText } from '../store/db';
 
 const API_NOT_FOUND = { message: 'Not found.' };
@@ -57,9 +58,7 @@ function formFields(text: string): Record<string, string> {
  * "Content-Type: application/json" on every request, also on bodiless POSTs, so an empty body is no body.
  */
 export function installHttpBasics(app: FastifyInstance): void {
-  // While the database is away every request fails the same way: one line now and then says so.
-  let quietUntil = 0;
-  let unlogged = 0;
+  const unavailable = nowAndThen(UNAVAILABLE_LOG_MS, (text) => app.log.warn(text));
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     let parsed: unknown;
@@ -106,13 +105,7 @@ export function installHttpBasics(app: FastifyInstance): void {
         .send({ message: 'The request holds a NUL character, which no text may contain.' });
     if (isUnavailable(error)) {
       // The database is away or too busy: sent again shortly, the request may well work.
-      const now = Date.now();
-      if (now >= quietUntil) {
-        const more = unlogged > 0 ? ` (and ${unlogged} more since the last report)` : '';
-        request.log.warn({ code: error.code }, `database unavailable: ${error.message}${more}`);
-        quietUntil = now + UNAVAILABLE_LOG_MS;
-        unlogged = 0;
-      } else unlogged += 1;
+      unavailable(`database unavailable: ${error.message}`);
       return reply.status(503).header('retry-after', '5').send(UNAVAILABLE);
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;

@@ -28,6 +28,12 @@ export interface Db {
    * advisory lock). SQLite needs none: its write transactions already run one at a time.
    */
   lock(key: string): Promise<void>;
+  /**
+   * Runs `work` once the transaction under way has committed, outside it (at once when none is under
+   * way), and never when it rolls back: for what must see the change, such as telling this process's
+   * listeners. `work` must not throw.
+   */
+  afterCommit(work: () => void): void;
   /** Appended to a SELECT inside a transaction: the rows it reads stay as read until the end. */
   readonly forUpdate: string;
   /** Appended to a SELECT that claims work: rows another process holds are passed over. */

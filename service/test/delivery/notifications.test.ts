@@ -295,9 +295,11 @@ describe('notifications', () => {
       [searchers[1], 'urgent'],
       [searchers[2], 'urgent'],
       [searchers[3], 'emergency'],
-    ] as const)
+    ] as const) {
       await ask(s, searcher, donor, urgency);
-    await waitFor(settled(s, donor.id), 'the alerts');
+      // One after the other: alerts of one moment go out side by side, in no fixed order.
+      await waitFor(settled(s, donor.id), 'the alert');
+    }
     assert.equal(push.pushesTo(donor.device).length, 3);
     assert.deepEqual(
       (await outboxOf(s, donor.id)).map((row) => `${row.channel} ${row.state} ${row.reason ?? ''}`.trim()),
@@ -306,7 +308,7 @@ describe('notifications', () => {
         'push sent',
         'email skipped preference',
         'push sent',
-        'email skipped daily limit',
+        'email skipped preference',
         'push skipped daily limit',
         'email skipped preference',
         'push sent',

@@ -101,21 +101,25 @@ describe(
     const underLoad = async (disrupt: () => Promise<void>) => {
       let stopping = false;
       const load = Promise.all(clients.map((client, index) => work(client, index, () => stopping)));
-      await sleep(500);
-      await disrupt();
-      const back = Date.now();
-      const marks = clients.map((client) => client.lastAcknowledged);
-      await waitFor(
-        () => {
-          assert.equal(service.child.exitCode, null, `the service died: ${service.output()}`);
-          return clients.every((client, i) => client.lastAcknowledged > marks[i]);
-        },
-        'every client to write again',
-        10_000,
-      );
-      const recovered = Date.now() - back;
-      stopping = true;
-      await load;
+      let recovered: number;
+      try {
+        await sleep(500);
+        await disrupt();
+        const back = Date.now();
+        const marks = clients.map((client) => client.lastAcknowledged);
+        await waitFor(
+          () => {
+            assert.equal(service.child.exitCode, null, `the service died: ${service.output()}`);
+            return clients.every((client, i) => client.lastAcknowledged > marks[i]);
+          },
+          'every client to write again',
+          10_000,
+        );
+        recovered = Date.now() - back;
+      } finally {
+        stopping = true;
+        await load;
+      }
       assert.equal(service.child.exitCode, null, `the service died: ${service.output()}`);
       assert.deepEqual(faults, []);
       return recovered;
@@ -172,6 +176,8 @@ describe(
         HEMORA_SEED: '0',
         HEMORA_RATE_LIMIT: '0',
         HEMORA_HEARTBEAT_MS: '1000',
+        // What it says of the outages, shown when a check fails.
+        HEMORA_LOG: 'warn',
       });
       clients = await Promise.all(
         Array.from({ length: CLIENTS }, async (): Promise<Client> => {
@@ -217,7 +223,11 @@ describe(
         await cluster.stop();
         // Heartbeats (every second) meet a database that is away: that is no reason to end a stream.
         await sleep(5000);
-        assert.equal(held.hasEnded(), false, 'a stream ended while the database was away');
+        assert.equal(
+          held.hasEnded(),
+          false,
+          `a stream ended while the database was away: ${service.output()}`,
+        );
         await cluster.start();
         before = held.messages.length;
         await touchWatcher();

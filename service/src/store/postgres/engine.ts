@@ -7,6 +7,7 @@ interface PgTx {
   client: pg.PoolClient;
   open: boolean;
   savepoints: number;
+  committed: (() => void)[];
 }
 
 // bigint (counts, ids) and numeric (sums) as numbers, as SQLite answers them: no id or count here
@@ -144,14 +145,14 @@ export class PostgresDb implements Db {
 
   private async once<T>(work: () => Promise<T>): Promise<T> {
     const client = await this.connect();
-    const tx: PgTx = { client, open: true, savepoints: 0 };
+    const tx: PgTx = { client, open: true, savepoints: 0, committed: [] };
     let broken: Error | undefined;
+    let result: T;
     try {
       await client.query('BEGIN');
       try {
-        const result = await this.current.run(tx, work);
+        result = await this.current.run(tx, work);
         await client.query('COMMIT');
-        return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: Error) => {
           broken = rollback;
@@ -162,6 +163,14 @@ export class PostgresDb implements Db {
       tx.open = false;
       client.release(broken);
     }
+    for (const committed of tx.committed) committed();
+    return result;
+  }
+
+  afterCommit(work: () => void): void {
+    const tx = this.current.getStore();
+    if (tx?.open) tx.committed.push(work);
+    else work();
   }
 
   async lock(key: string): Promise<void> {

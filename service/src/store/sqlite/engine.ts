@@ -43,6 +43,7 @@ export function sql(db: DB, text: string): Database.Statement {
 interface SqliteTx {
   open: boolean;
   savepoints: number;
+  committed: (() => void)[];
 }
 
 /**
@@ -120,13 +121,13 @@ class SqliteDb implements Db {
       }
     }
     await this.acquire();
-    const tx: SqliteTx = { open: true, savepoints: 0 };
+    const tx: SqliteTx = { open: true, savepoints: 0, committed: [] };
+    let result: T;
     try {
       this.sqlite.exec('BEGIN IMMEDIATE');
       try {
-        const result = await this.current.run(tx, work);
+        result = await this.current.run(tx, work);
         this.sqlite.exec('COMMIT');
-        return result;
       } catch (error) {
         if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
         throw error;
@@ -135,9 +136,17 @@ class SqliteDb implements Db {
       tx.open = false;
       this.release();
     }
+    for (const committed of tx.committed) committed();
+    return result;
   }
 
   async lock(): Promise<void> {}
+
+  afterCommit(work: () => void): void {
+    const tx = this.ours();
+    if (tx) tx.committed.push(work);
+    else work();
+  }
 
   async close(): Promise<void> {
     this.sqlite.close();
