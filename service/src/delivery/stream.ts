@@ -28,8 +28,11 @@ const BATCH = 500;
  * that many streams never make one long stretch of token checks and writes.
  */
 const HEARTBEAT_SLICES = 15;
-/** Tokens checked in one query. */
-const TOKEN_BATCH = 500;
+/**
+ * Streams whose tokens one query checks and which are then pinged, before the event loop turns: a
+ * write costs its socket a system call, and some hundred of them take a few milliseconds.
+ */
+const HEARTBEAT_BATCH = 100;
 /** Waits between attempts to listen again once the connection is lost: doubling, up to the last. */
 const RELISTEN_FIRST_MS = 250;
 const RELISTEN_MAX_MS = 8_000;
@@ -363,38 +366,38 @@ class EventHub implements EventListener {
     return this.delivering;
   }
 
-  /** One slice of the streams: their tokens checked again, then a ping to each that stays. */
+  /** One slice of the streams: their tokens checked again, and a ping to each that stays. */
   private async heartbeat(): Promise<void> {
     if (this.beating) return;
     this.beating = true;
     try {
       const slice = [...this.slices[this.beat]];
       this.beat = (this.beat + 1) % HEARTBEAT_SLICES;
-      await this.checkTokens(slice);
-      for (const stream of slice) this.send(stream, ': ping\n\n');
+      await this.checkTokens(slice, ': ping\n\n');
     } finally {
       this.beating = false;
     }
   }
 
   /**
-   * Streams whose token was revoked or has expired, or whose account is gone, end; one query per batch
-   * of streams, with a turn of the event loop between batches. A database that cannot answer says
-   * nothing about the tokens: the streams stay until it can.
+   * Streams whose token was revoked or has expired, or whose account is gone, end; the others are sent
+   * `then` if given. One query per batch of streams, with a turn of the event loop between batches. A
+   * database that cannot answer says nothing about the tokens: the streams stay until it can.
    */
-  private async checkTokens(streams: Stream[]): Promise<void> {
-    for (let at = 0; at < streams.length; at += TOKEN_BATCH) {
+  private async checkTokens(streams: Stream[], then?: string): Promise<void> {
+    for (let at = 0; at < streams.length; at += HEARTBEAT_BATCH) {
       if (at > 0) await nextTurn();
-      const batch = streams.slice(at, at + TOKEN_BATCH).filter((stream) => stream.open);
-      let live: Set<string>;
+      const batch = streams.slice(at, at + HEARTBEAT_BATCH).filter((stream) => stream.open);
+      let live: Set<string> | undefined;
       try {
         live = await liveSessions(this.ctx, batch);
+        this.recovered('tokens');
       } catch (error) {
         this.failed('tokens', error);
-        return;
       }
-      this.recovered('tokens');
-      for (const stream of batch) if (!live.has(stream.tokenHash)) this.end(stream);
+      for (const stream of batch)
+        if (live && !live.has(stream.tokenHash)) this.end(stream);
+        else if (then !== undefined) this.send(stream, then);
     }
   }
 
