@@ -262,7 +262,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/logout', async (request) => {
     const user = await requireUser(ctx, request);
     const token = bearerToken(request);
-    if (token) await db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash(token)]);
+    // Signing out on a phone stops its alerts: the device registered with this sign-in goes with it.
+    if (token)
+      await db.transaction(async () => {
+        const hash = tokenHash(token);
+        await db.run(
+          'DELETE FROM push_tokens WHERE token_id IN (SELECT id FROM tokens WHERE token_hash = ?)',
+          [hash],
+        );
+        await db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
+      });
     recheckStreams(db, user.id);
     return { message: 'Logged out.' };
   });

@@ -1,6 +1,6 @@
 import type { BloodType } from '../core/blood';
 import type { Settings } from '../common/config';
-import { isEligible } from '../core/dates';
+import { isEligibleAt } from '../core/eligibility';
 import { snapToGrid } from '../core/geo';
 import { raiseEvent } from '../recording/events';
 import type { Db } from '../store/db';
@@ -30,7 +30,12 @@ export interface UserRow {
   is_demo: 0 | 1;
   created_at: string;
   notify_email: 0 | 1;
-  notify_push: 0 | 1;
+  /** New-request alerts wait from `quiet_hours_start` to `quiet_hours_end` where the donor lives. */
+  quiet_hours: 0 | 1;
+  quiet_hours_start: string;
+  quiet_hours_end: string;
+  /** Emergencies come through quiet hours. */
+  quiet_hours_emergencies: 0 | 1;
 }
 
 /** E-mail addresses are kept as typed but are one account whatever their case. */
@@ -41,7 +46,8 @@ export function emailKey(email: string): string {
 // Every column the service reads; PostgreSQL's search column stays out of it.
 export const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
   blood_type, available, last_donated_on, org_name, org_verified, plan_ends_at, free_searches_used,
-  daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, notify_push`;
+  daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, quiet_hours, quiet_hours_start,
+  quiet_hours_end, quiet_hours_emergencies`;
 
 export function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
@@ -90,12 +96,21 @@ export function userRecord(user: UserRow, settings: Settings) {
     longitude: user.longitude,
     blood_type: user.blood_type,
     available: user.available === 1,
-    eligible_to_donate: isEligible(user.last_donated_on, settings.now(), settings.donationIntervalDays),
+    eligible_to_donate: isEligibleAt(
+      user.last_donated_on,
+      settings.now(),
+      settings.donationIntervalDays,
+      user.latitude,
+      user.longitude,
+    ),
     last_donated_on: user.last_donated_on,
     org_name: user.role === 'hospital' ? user.org_name : null,
     org_verified: user.org_verified === 1,
     notify_email: user.notify_email === 1,
-    notify_push: user.notify_push === 1,
+    quiet_hours: user.quiet_hours === 1,
+    quiet_hours_start: user.quiet_hours_start,
+    quiet_hours_end: user.quiet_hours_end,
+    quiet_hours_emergencies: user.quiet_hours_emergencies === 1,
   };
 }
 

@@ -28,6 +28,8 @@ export interface ServerOptions {
   planDays?: number;
   /** Open (pending) contact requests one searcher may have at a time (default 20). */
   pendingRequestCap?: number;
+  /** Hours a request waits for the donor's answer before it expires, by urgency (24, 72, 168). */
+  requestExpiryHours?: RequestExpiryHours;
   /** Attempts per client address and window on /login and on /register; false turns the limit off. */
   rateLimit?: { max: number; windowMs: number } | false;
   /** How often one account may move its own position within the window (default 10 a day); false: no limit. */
@@ -42,6 +44,12 @@ export interface ServerOptions {
   notifications?: Partial<NotificationSettings>;
   /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
   live?: LiveOptions;
+}
+
+export interface RequestExpiryHours {
+  emergency: number;
+  urgent: number;
+  normal: number;
 }
 
 export interface LiveOptions {
@@ -68,6 +76,7 @@ export const DEFAULTS = {
   planPriceUsd: 300,
   planDays: 30,
   pendingRequestCap: 20,
+  requestExpiryHours: { emergency: 24, urgent: 72, normal: 168 },
   rateLimit: { max: 10, windowMs: 60_000 },
   positionMoves: { max: 10, windowMs: 86_400_000 },
 } as const;
@@ -86,6 +95,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     planPriceUsd: options.planPriceUsd ?? DEFAULTS.planPriceUsd,
     planDays: options.planDays ?? DEFAULTS.planDays,
     pendingRequestCap: options.pendingRequestCap ?? DEFAULTS.pendingRequestCap,
+    requestExpiryHours: options.requestExpiryHours ?? DEFAULTS.requestExpiryHours,
     rateLimit: options.rateLimit ?? DEFAULTS.rateLimit,
     positionMoves: options.positionMoves ?? DEFAULTS.positionMoves,
     now: options.now ?? (() => new Date()),
@@ -158,6 +168,11 @@ export function configFromEnv(
     freeSearches: whole(env, 'HEMORA_FREE_SEARCHES', DEFAULTS.freeSearches, 0, 1_000_000),
     planPriceUsd: whole(env, 'HEMORA_PLAN_PRICE_USD', DEFAULTS.planPriceUsd, 0, 1_000_000),
     pendingRequestCap: whole(env, 'HEMORA_PENDING_REQUEST_CAP', DEFAULTS.pendingRequestCap, 1, 1_000_000),
+    requestExpiryHours: {
+      emergency: whole(env, 'HEMORA_EMERGENCY_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.emergency, 1, 8760),
+      urgent: whole(env, 'HEMORA_URGENT_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.urgent, 1, 8760),
+      normal: whole(env, 'HEMORA_NORMAL_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.normal, 1, 8760),
+    },
     rateLimit:
       rateMax === 0
         ? false

@@ -126,3 +126,11 @@ export function lastDonatedOn(now: () => Date) {
     })
     .nullable();
 }
+
+/** A time of day on the 24-hour clock, "HH:MM", as quiet hours take it. */
+export function timeOfDay(field: string) {
+  return typed(field, 'a time of day (HH:MM)', (error) => z.string({ error })).regex(
+    /^([01]\d|2[0-3]):[0-5]\d$/,
+    { error: `The ${label(field)} field must be a time of day from 00:00 to 23:59.` },
+  );
+}

@@ -30,6 +30,11 @@ export function messageText(kind: NotificationKind, data: NotificationData): Mes
         title: `A donor declined your request for ${blood} blood`,
         body: 'Open Hemora to ask other donors nearby.',
       };
+    case 'request_expired':
+      return {
+        title: `No answer to your request for ${blood} blood`,
+        body: 'The donor did not answer in time. Open Hemora to ask other donors nearby.',
+      };
     case 'eligible_again':
       return {
         title: 'You can donate blood again',

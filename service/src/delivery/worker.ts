@@ -3,11 +3,12 @@ import type { Context } from '../common/context';
 import { addDays, utcDate } from '../core/dates';
 import { createMailTransport, sendNotificationMail, type SendOutcome } from './mail';
 import { messageText } from './messages';
-import { checkPushReceipts, pushTokensOf, sendPush } from './push';
+import { checkPushReceipts, devicesOf, sendPush } from './push';
 import { localTime, timeZoneAt } from '../core/timezone';
 import { enqueueNotification, type NotificationData, type OutboxRow, type State } from '../recording/outbox';
 import { pruneUsedLinks, stableId, unsubscribeUrl } from './unsubscribe';
 import { userById } from '../accounts/users';
+import { expireOverdueRequests } from '../matching/requests';
 
 type Delivery = { state: 'sent' } | { state: 'skipped'; reason: string } | SendOutcome;
 
@@ -37,9 +38,8 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
       messageId: `<${id}@${host}>`,
     });
   }
-  if (user.notify_push !== 1) return { state: 'skipped', reason: 'preference' };
-  const tokens = await pushTokensOf(ctx, user.id);
-  if (tokens.length === 0) return { state: 'skipped', reason: 'no push token' };
+  const { tokens, silenced } = await devicesOf(ctx, user.id);
+  if (tokens.length === 0) return { state: 'skipped', reason: silenced > 0 ? 'preference' : 'no push token' };
   const outcome = await sendPush(ctx, {
     tokens,
     text,
@@ -155,6 +155,7 @@ export function startOutboxWorker(ctx: Context, onError: (error: unknown) => voi
     if (Date.now() - lastCheck >= settings.checkEveryMs) {
       lastCheck = Date.now();
       await queueEligibleAgain(ctx);
+      await expireOverdueRequests(ctx);
       await prune(ctx);
       await checkPushReceipts(ctx).catch(onError);
     }

@@ -10,6 +10,9 @@ export const EVENT_KINDS = [
   'request.accepted',
   'request.declined',
   'request.cancelled',
+  'request.expired',
+  /** The searcher saw answers on one device: the others' badges follow. */
+  'request.seen',
   'user.changed',
 ] as const;
 
@@ -95,7 +98,7 @@ export async function raiseEvents(db: Db, userIds: readonly number[], kind: Even
 /** A contact request changed: both parties' lists show it. */
 export async function raiseRequestEvent(
   db: Db,
-  change: 'created' | 'accepted' | 'declined' | 'cancelled',
+  change: 'created' | 'accepted' | 'declined' | 'cancelled' | 'expired',
   request: { id: number; searcher_id: number; donor_id: number },
 ): Promise<void> {
   for (const userId of [request.searcher_id, request.donor_id])

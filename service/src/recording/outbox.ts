@@ -2,7 +2,12 @@ import type { Context } from '../common/context';
 import { localTime, timeZoneAt } from '../core/timezone';
 import type { Db } from '../store/db';
 
-export type NotificationKind = 'request_created' | 'request_accepted' | 'request_declined' | 'eligible_again';
+export type NotificationKind =
+  | 'request_created'
+  | 'request_accepted'
+  | 'request_declined'
+  | 'request_expired'
+  | 'eligible_again';
 
 /**
  * What a notification is about. Deliberately no names, phone numbers, e-mail addresses, places or the

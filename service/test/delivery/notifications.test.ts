@@ -257,10 +257,7 @@ describe('notifications', () => {
     const s = await service({ donorDailyAlerts: 2 });
     const donor = await person(s, 'donor');
     const off = await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_email: false } });
-    assert.deepEqual(
-      [(off.body.user as Json).notify_email, (off.body.user as Json).notify_push],
-      [false, true],
-    );
+    assert.equal((off.body.user as Json).notify_email, false);
     const searchers = await Promise.all(Array.from({ length: 6 }, () => person(s, 'receiver')));
 
     for (const [searcher, urgency] of [
@@ -287,15 +284,18 @@ describe('notifications', () => {
     );
 
     s.clock.advanceDays(1);
-    await s.call('PATCH', '/api/me', {
+    await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_email: true } });
+    const silenced = await s.call('POST', '/api/push-tokens', {
       token: donor.token,
-      body: { notify_email: true, notify_push: false },
+      body: { token: donor.device, notify: false },
     });
+    assert.deepEqual(silenced.body, { notify: false });
     await ask(s, searchers[4], donor, 'normal');
     await waitFor(() => mail.mailsTo(donor.email).length === 1, 'the next day\u2019s alert');
     await waitFor(settled(s, donor.id), 'the outbox to settle');
-    assert.equal(push.pushesTo(donor.device).length, 3, 'no push once pushes are off');
+    assert.equal(push.pushesTo(donor.device).length, 3, 'no push once the phone turned them off');
     assert.equal(mail.mailsTo(donor.email).length, 1);
+    assert.equal((await outboxOf(s, donor.id)).at(-1)?.reason, 'preference');
   });
 
   it('offer an unsubscribe link that turns e-mail off once, and only for its own person', async () => {
@@ -369,7 +369,7 @@ describe('notifications', () => {
     assert.equal(await emailOn(other), true);
   });
 
-  it('send pushes to a device only while the sign-in that registered it lasts', async () => {
+  it('stop pushes to a phone that signs out or gives its token up', async () => {
     const s = await service();
     const donor = await person(s, 'donor');
     const tablet = await s.call('POST', '/api/login', {
@@ -379,7 +379,7 @@ describe('notifications', () => {
     const tabletDevice = `ExponentPushToken[tablet-${process.pid}]`;
     assert.deepEqual(
       (await s.call('POST', '/api/push-tokens', { token: tabletToken, body: { token: tabletDevice } })).body,
-      {},
+      { notify: true },
     );
     const searchers = await Promise.all([1, 2, 3].map(() => person(s, 'receiver')));
 
@@ -409,6 +409,88 @@ describe('notifications', () => {
       state: 'skipped',
       reason: 'no push token',
       attempts: 1,
+    });
+  });
+
+  describe('reach a phone for as long as the donor keeps the app', () => {
+    const login = async (s: TestService, who: Person) => {
+      const reply = await s.call('POST', '/api/login', {
+        body: { email: who.email, password: 'correct horse', device_name: 'app' },
+      });
+      assert.equal(reply.status, 200, reply.text);
+      return String(reply.body.token);
+    };
+    const register = (s: TestService, bearer: string, device: string, notify?: boolean) =>
+      s.call('POST', '/api/push-tokens', {
+        token: bearer,
+        body: notify === undefined ? { token: device } : { token: device, notify },
+      });
+    const lastPush = async (s: TestService, who: Person) =>
+      (await outboxOf(s, who.id)).filter((row) => row.channel === 'push').at(-1);
+
+    it('through a sign-in idle for 120 days, which ends while the phone stays registered until it signs out', async () => {
+      const s = await service();
+      const donor = await person(s, 'donor');
+      s.clock.advanceDays(120);
+      const me = await s.call('GET', '/api/me', { token: donor.token });
+      assert.equal(me.status, 401, 'the idle sign-in has ended');
+      await ask(s, await person(s, 'receiver'), donor);
+      await waitFor(() => push.pushesTo(donor.device).length === 1, 'the alert on the phone');
+
+      // Back in the app: a new sign-in on the same phone, then a sign-out there.
+      const again = await login(s, donor);
+      assert.deepEqual((await register(s, again, donor.device)).body, { notify: true });
+      await s.call('POST', '/api/logout', { token: again });
+      await ask(s, await person(s, 'receiver'), donor);
+      await waitFor(settled(s, donor.id), 'the outbox to settle');
+      assert.equal(push.pushesTo(donor.device).length, 1);
+      assert.equal((await lastPush(s, donor))?.reason, 'no push token');
+    });
+
+    it('of the account that signed in on it last, and of no other', async () => {
+      const s = await service();
+      const [first, second] = [await person(s, 'donor'), await person(s, 'donor')];
+      // The second person signs in on the first one's phone.
+      assert.equal((await register(s, second.token, first.device)).status, 200);
+      const searcher = await person(s, 'receiver');
+      await ask(s, searcher, first);
+      await ask(s, searcher, second);
+      await waitFor(settled(s, first.id), 'the first alert');
+      await waitFor(settled(s, second.id), 'the second alert');
+      assert.deepEqual(
+        push.pushesTo(first.device).map((p) => p.title),
+        ['Someone near you needs A+ blood'],
+        'one alert on the phone: the second person\u2019s',
+      );
+      assert.equal((await lastPush(s, first))?.reason, 'no push token');
+      assert.equal((await lastPush(s, second))?.state, 'sent');
+    });
+
+    it('on each phone as that phone chooses, a choice kept when it registers again', async () => {
+      const s = await service();
+      const donor = await person(s, 'donor');
+      const tablet = `ExponentPushToken[tablet-${process.pid}-choice]`;
+      const tabletSession = await login(s, donor);
+      assert.deepEqual((await register(s, tabletSession, tablet)).body, { notify: true });
+      assert.deepEqual((await register(s, donor.token, donor.device, false)).body, { notify: false });
+      // The app registers on every return to the front, without a choice: the phone's stays.
+      assert.deepEqual((await register(s, donor.token, donor.device)).body, { notify: false });
+      const searcher = await person(s, 'receiver');
+      await ask(s, searcher, donor);
+      await waitFor(() => push.pushesTo(tablet).length === 1, 'the tablet');
+      await waitFor(settled(s, donor.id), 'the outbox to settle');
+      assert.equal(push.pushesTo(donor.device).length, 0);
+
+      // Silenced everywhere, the alert is skipped for the person's choice; e-mail is another switch.
+      await register(s, tabletSession, tablet, false);
+      await ask(s, await person(s, 'receiver'), donor);
+      await waitFor(settled(s, donor.id), 'the outbox to settle');
+      assert.equal((await lastPush(s, donor))?.reason, 'preference');
+      assert.equal(mail.mailsTo(donor.email).length, 2);
+
+      // Someone else signing in on the silenced phone starts with it on.
+      const other = await person(s, 'donor');
+      assert.deepEqual((await register(s, other.token, donor.device)).body, { notify: true });
     });
   });
 
@@ -444,28 +526,40 @@ describe('notifications', () => {
     });
   });
 
-  it('forget a device the push service says is gone, from the ticket or from the receipt', async () => {
-    const s = await service();
-    const [now, later, searcher] = [
+  it('forget a device the push service says is gone, from the ticket or the receipt, unless it registered again since', async () => {
+    const s = await service({ receiptDelayMs: 60_000 });
+    const [now, later, back, searcher] = [
+      await person(s, 'donor'),
       await person(s, 'donor'),
       await person(s, 'donor'),
       await person(s, 'receiver'),
     ];
     push.goneNow.add(now.device);
     push.goneLater.add(later.device);
-    await ask(s, searcher, now);
-    await ask(s, searcher, later);
+    push.goneLater.add(back.device);
+    for (const donor of [now, later, back]) await ask(s, searcher, donor);
+    await waitFor(() => push.pushesTo(back.device).length === 1, 'the alerts');
     const devicesOf = async (who: Person) =>
       (
         await s.app.hemora.db.get<{ n: number }>('SELECT count(*) AS n FROM push_tokens WHERE user_id = ?', [
           who.id,
         ])
       )?.n ?? 0;
-    await waitFor(
-      async () => (await devicesOf(now)) === 0 && (await devicesOf(later)) === 0,
-      'both devices forgotten',
-    );
+    await waitFor(async () => (await devicesOf(now)) === 0, 'the device the ticket named forgotten');
+    // One phone signed out (giving its token up) and in again before the receipts were asked for.
+    s.clock.time = new Date(s.clock.time.getTime() + 30_000);
+    const login = await s.call('POST', '/api/login', {
+      body: { email: back.email, password: 'correct horse', device_name: 'app' },
+    });
+    await s.call('POST', '/api/push-tokens', {
+      token: String(login.body.token),
+      body: { token: back.device },
+    });
+    s.clock.time = new Date(s.clock.time.getTime() + 60_000);
+    await waitFor(async () => (await devicesOf(later)) === 0, 'the device the receipt named forgotten');
     assert.ok(push.receiptRequests > 0);
+    assert.equal(await devicesOf(back), 1, 'the phone that registered again after the push stays');
+    push.goneLater.delete(back.device);
     assert.deepEqual(
       [(await outboxOf(s, now.id)).at(-1)?.reason, (await outboxOf(s, later.id)).at(-1)?.state],
       ['no push token', 'sent'],

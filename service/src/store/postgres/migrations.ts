@@ -174,6 +174,49 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         request_id bigint
       );`,
   },
+  {
+    version: 2,
+    name: 'push registrations outlive idle sessions, each with its own switch',
+    sql: `
+      ALTER TABLE push_tokens ALTER COLUMN token_id DROP NOT NULL;
+      ALTER TABLE push_tokens DROP CONSTRAINT push_tokens_token_id_fkey;
+      ALTER TABLE push_tokens ADD CONSTRAINT push_tokens_token_id_fkey
+        FOREIGN KEY (token_id) REFERENCES tokens (id) ON DELETE SET NULL;
+      ALTER TABLE push_tokens ADD COLUMN notify integer NOT NULL DEFAULT 1 CHECK (notify IN (0, 1));
+      UPDATE push_tokens p SET notify = u.notify_push FROM users u WHERE u.id = p.user_id;
+      ALTER TABLE users DROP COLUMN notify_push;
+      ALTER TABLE push_receipts ADD COLUMN sent_at ${STAMP} NOT NULL DEFAULT '';
+      UPDATE push_receipts SET sent_at = check_after;`,
+  },
+  {
+    version: 3,
+    name: 'quiet hours',
+    sql: `
+      ALTER TABLE users ADD COLUMN quiet_hours integer NOT NULL DEFAULT 1 CHECK (quiet_hours IN (0, 1));
+      ALTER TABLE users ADD COLUMN quiet_hours_start text NOT NULL DEFAULT '22:00';
+      ALTER TABLE users ADD COLUMN quiet_hours_end text NOT NULL DEFAULT '07:00';
+      ALTER TABLE users ADD COLUMN quiet_hours_emergencies integer NOT NULL DEFAULT 1
+        CHECK (quiet_hours_emergencies IN (0, 1));`,
+  },
+  {
+    version: 4,
+    name: 'requests expire, and what each searcher has seen',
+    sql: `
+      ALTER TABLE contact_requests DROP CONSTRAINT contact_requests_status_check;
+      ALTER TABLE contact_requests ADD CONSTRAINT contact_requests_status_check
+        CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'expired'));
+      ALTER TABLE contact_requests ADD COLUMN searcher_seen_at ${STAMP};
+      UPDATE contact_requests SET searcher_seen_at = answered_at;
+      CREATE INDEX contact_requests_open ON contact_requests (created_at) WHERE status = 'pending';`,
+  },
+  {
+    version: 5,
+    name: 'the searcher hears of a request nobody answered',
+    sql: `
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check CHECK (kind IN ('request_created',
+        'request_accepted', 'request_declined', 'request_expired', 'eligible_again'));`,
+  },
 ];
 
 // Any fixed number will do, as long as nothing else on the database uses it for its own lock.

@@ -257,6 +257,107 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX users_plan_ends ON users (plan_ends_at) WHERE plan_ends_at IS NOT NULL;`,
   },
+  {
+    version: 10,
+    name: 'push registrations outlive idle sessions, each with its own switch',
+    // A device stays registered when its session ends by itself (idle, or retired by newer ones): it
+    // goes with a sign-out, the account, or the push service saying the device is gone. Whether a
+    // phone is told is that phone's choice, so the account-wide switch moves onto every registration.
+    rebuildsTable: true,
+    sql: `
+      CREATE TABLE push_tokens_new (
+        id INTEGER PRIMARY KEY,
+        push_token TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_id INTEGER REFERENCES tokens (id) ON DELETE SET NULL,
+        notify INTEGER NOT NULL DEFAULT 1 CHECK (notify IN (0, 1)),
+        created_at TEXT NOT NULL
+      );
+      INSERT INTO push_tokens_new (id, push_token, user_id, token_id, notify, created_at)
+        SELECT p.id, p.push_token, p.user_id, p.token_id, u.notify_push, p.created_at
+        FROM push_tokens p JOIN users u ON u.id = p.user_id;
+      DROP TABLE push_tokens;
+      ALTER TABLE push_tokens_new RENAME TO push_tokens;
+      CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
+      CREATE INDEX push_tokens_by_token ON push_tokens (token_id);
+      ALTER TABLE users DROP COLUMN notify_push;
+      ALTER TABLE push_receipts ADD COLUMN sent_at TEXT NOT NULL DEFAULT '';
+      UPDATE push_receipts SET sent_at = check_after;`,
+  },
+  {
+    version: 11,
+    name: 'quiet hours',
+    sql: `
+      ALTER TABLE users ADD COLUMN quiet_hours INTEGER NOT NULL DEFAULT 1 CHECK (quiet_hours IN (0, 1));
+      ALTER TABLE users ADD COLUMN quiet_hours_start TEXT NOT NULL DEFAULT '22:00';
+      ALTER TABLE users ADD COLUMN quiet_hours_end TEXT NOT NULL DEFAULT '07:00';
+      ALTER TABLE users ADD COLUMN quiet_hours_emergencies INTEGER NOT NULL DEFAULT 1
+        CHECK (quiet_hours_emergencies IN (0, 1));`,
+  },
+  {
+    version: 12,
+    name: 'requests expire, and what each searcher has seen',
+    // A pending request ends unanswered after a while (the sweep reads the open ones by age); a
+    // searcher's badge counts the answers given after they last saw the request.
+    rebuildsTable: true,
+    sql: `
+      CREATE TABLE contact_requests_new (
+        id INTEGER PRIMARY KEY,
+        searcher_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        donor_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blood_type TEXT NOT NULL CHECK (blood_type IN (${bloodTypeList})),
+        urgency TEXT NOT NULL CHECK (urgency IN ('normal', 'urgent', 'emergency')),
+        message TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'expired')),
+        created_at TEXT NOT NULL,
+        answered_at TEXT,
+        searcher_seen_at TEXT
+      );
+      -- Answers given before the service kept what was seen count as seen: no badge for old news.
+      INSERT INTO contact_requests_new
+          (id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at,
+           searcher_seen_at)
+        SELECT id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at,
+          answered_at
+        FROM contact_requests;
+      DROP TABLE contact_requests;
+      ALTER TABLE contact_requests_new RENAME TO contact_requests;
+      CREATE INDEX contact_requests_by_searcher ON contact_requests (searcher_id, donor_id, id);
+      CREATE INDEX contact_requests_by_donor ON contact_requests (donor_id, id);
+      CREATE UNIQUE INDEX contact_requests_one_pending ON contact_requests (searcher_id, donor_id)
+        WHERE status = 'pending';
+      CREATE INDEX contact_requests_open ON contact_requests (created_at) WHERE status = 'pending';`,
+  },
+  {
+    version: 13,
+    name: 'the searcher hears of a request nobody answered',
+    sql: `
+      CREATE TABLE outbox_new (
+        id INTEGER PRIMARY KEY,
+        notification TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('request_created', 'request_accepted', 'request_declined',
+          'request_expired', 'eligible_again')),
+        data TEXT NOT NULL,
+        alert_day TEXT,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        created_at TEXT NOT NULL,
+        finished_at TEXT,
+        UNIQUE (notification, channel)
+      );
+      INSERT INTO outbox_new SELECT * FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_new RENAME TO outbox;
+      CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX outbox_finished ON outbox (finished_at) WHERE state <> 'pending';
+      CREATE INDEX outbox_alerts ON outbox (user_id, alert_day) WHERE alert_day IS NOT NULL;`,
+  },
 ];
 
 /** Brings the schema up to the newest version; each step is applied once, in its own transaction. */
