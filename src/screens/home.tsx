@@ -4,7 +4,7 @@ import { BottomNavigation } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LiveContext, useLiveSession, useRequestsBadge } from '../live_hooks';
-import { usePushNotifications } from '../notifications';
+import { useIconBadge, usePushNotifications } from '../notifications';
 import { useAppStateSelect } from '../state';
 import { PAGE_BACKGROUND, WHITE } from '../theme';
 import { DonorHome } from './donor_home';
@@ -68,6 +68,7 @@ export function HomeScreen() {
   const routes = useMemo(() => tabsFor(isDonor), [isDonor]);
   const live = useLiveSession();
   const badge = useRequestsBadge(live, routes[index].key === 'requests');
+  useIconBadge(badge);
   // A screen reader hears the count the badge shows, in the order it is drawn (badge, then label).
   const barRoutes = useMemo(
     () =>
