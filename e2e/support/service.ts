@@ -198,3 +198,23 @@ export function setFreeSearchesLeft(dbPath: string, email: string, left: number)
     db.close();
   }
 }
+
+/**
+ * Moves the open requests a searcher sent `hours` into the past, as if nobody had answered them for that
+ * long; the alternative is a journey that waits a day.
+ */
+export function ageOpenRequests(dbPath: string, searcherEmail: string, hours: number): void {
+  const db = new Database(dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const changed = db
+      .prepare(
+        `UPDATE contact_requests SET created_at = ?
+         WHERE status = 'pending' AND searcher_id = (SELECT id FROM users WHERE lower(email) = lower(?))`,
+      )
+      .run(new Date(Date.now() - hours * 3_600_000).toISOString(), searcherEmail).changes;
+    if (changed === 0) throw new Error(`No open request of ${searcherEmail} in the database`);
+  } finally {
+    db.close();
+  }
+}

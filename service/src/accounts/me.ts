@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { passwordMatchesUser, requireUser } from './auth';
 import type { Context } from '../common/context';
 import { raiseAccountDeletion, raiseEvent } from '../recording/events';
+import { releaseHeldAlerts } from '../recording/outbox';
 import { checkInput, fieldError, ValidationError } from '../common/errors';
 import { quotaOf } from './quota';
 import { accountBucket, forgetAccountHits, takeHit, type Limit } from '../common/ratelimit';
@@ -96,6 +97,8 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
           user.id,
         ]);
         await raiseEvent(db, user.id, 'user.changed');
+        if (keys.some((key) => key.startsWith('quiet_hours') || key === 'latitude'))
+          await releaseHeldAlerts(ctx, user.id);
       }
     });
     return answer((await userById(db, user.id)) ?? user);

@@ -5,6 +5,7 @@ import { requireSession } from '../accounts/auth';
 import type { Context } from '../common/context';
 import { fieldError, parseInput } from '../common/errors';
 import * as field from '../common/validation';
+import type { NotificationKind } from '../recording/outbox';
 import type { MessageText } from './messages';
 import type { SendOutcome } from './mail';
 
@@ -125,7 +126,24 @@ export interface PushMessage {
   text: MessageText;
   /** The same for every try: a device shows a repeated push in place of the first one. */
   collapseId: string;
+  kind: NotificationKind;
   emergency: boolean;
+  /** The number the app's icon shows afterwards. */
+  badge: number;
+}
+
+/**
+ * How each kind reaches a phone. Android puts it in one of the channels the app creates, which people can
+ * silence one by one in the phone's settings; iOS lets an emergency through a focus mode (time-sensitive).
+ */
+function deliveryStyle(kind: NotificationKind, emergency: boolean): Partial<ExpoPushMessage> {
+  if (kind === 'request_created')
+    return emergency
+      ? { channelId: 'emergency', interruptionLevel: 'time-sensitive', priority: 'high', sound: 'default' }
+      : { channelId: 'requests', interruptionLevel: 'active', priority: 'default', sound: 'default' };
+  if (kind === 'eligible_again')
+    return { channelId: 'reminders', interruptionLevel: 'active', priority: 'default', sound: null };
+  return { channelId: 'answers', interruptionLevel: 'active', priority: 'default', sound: 'default' };
 }
 
 /** Sends one notification to each device; a device the push service no longer knows is forgotten. */
@@ -136,8 +154,8 @@ export async function sendPush(ctx: Context, push: PushMessage): Promise<SendOut
     body: push.text.body,
     // Where the app opens on a tap; never anything about the other person.
     data: { screen: 'requests' },
-    sound: 'default',
-    priority: push.emergency ? 'high' : 'default',
+    ...deliveryStyle(push.kind, push.emergency),
+    badge: push.badge,
     collapseId: push.collapseId,
     tag: push.collapseId,
   }));

@@ -8,9 +8,15 @@ import { localTime, timeZoneAt } from '../core/timezone';
 import { enqueueNotification, type NotificationData, type OutboxRow, type State } from '../recording/outbox';
 import { pruneUsedLinks, stableId, unsubscribeUrl } from './unsubscribe';
 import { userById } from '../accounts/users';
-import { expireOverdueRequests } from '../matching/requests';
+import { expireOverdueRequests, requestsBadge } from '../matching/requests';
+import { alertHeldUntil } from './quiet';
 
-type Delivery = { state: 'sent' } | { state: 'skipped'; reason: string } | SendOutcome;
+type Delivery =
+  | { state: 'sent' }
+  | { state: 'skipped'; reason: string }
+  /** Not sent yet, and not a try: it waits for the end of the donor's quiet hours. */
+  | { state: 'held'; until: Date }
+  | SendOutcome;
 
 async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | null): Promise<Delivery> {
   const user = await userById(ctx.db, row.user_id);
@@ -22,6 +28,9 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     ]);
     // Cancelled before the alert went out: telling the donor now would only send them to nothing.
     if (request?.status !== 'pending') return { state: 'skipped', reason: 'request closed' };
+    // Looked at on every try, so a retry that falls into the night waits as well.
+    const until = alertHeldUntil(user, data.urgency, ctx.settings.now());
+    if (until) return { state: 'held', until };
   }
   const text = messageText(row.kind, data);
   // The same on every try, so a mailbox or a phone can tell a repeat from a new notification.
@@ -44,7 +53,9 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     tokens,
     text,
     collapseId: id,
+    kind: row.kind,
     emergency: data.urgency === 'emergency',
+    badge: await requestsBadge(ctx.db, user),
   });
   return outcome === 'no device' ? { state: 'skipped', reason: 'no push token' } : outcome;
 }
@@ -72,6 +83,15 @@ async function claim(ctx: Context): Promise<OutboxRow[]> {
 }
 
 async function record(ctx: Context, row: OutboxRow, delivery: Delivery): Promise<void> {
+  if ('state' in delivery && delivery.state === 'held') {
+    // The claim counted a try that was not made.
+    await ctx.db.run(
+      `UPDATE outbox SET reason = 'quiet hours', next_attempt_at = ?, attempts = attempts - 1, lease_until = NULL
+       WHERE id = ? AND lease_until = ?`,
+      [delivery.until.toISOString(), row.id, row.lease_until],
+    );
+    return;
+  }
   const { maxAttempts, retryBaseMs } = ctx.settings.notifications;
   const now = ctx.settings.now();
   let state: State;

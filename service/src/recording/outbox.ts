@@ -105,3 +105,14 @@ export async function enqueueNotification(
       ],
     );
 }
+
+/**
+ * The donor's quiet hours or place changed: alerts held for the old ones are looked at again at once,
+ * and go out, or wait for the end of the new ones.
+ */
+export async function releaseHeldAlerts(ctx: Context, userId: number): Promise<void> {
+  await ctx.db.run(
+    "UPDATE outbox SET next_attempt_at = ? WHERE user_id = ? AND state = 'pending' AND reason = 'quiet hours'",
+    [ctx.settings.now().toISOString(), userId],
+  );
+}

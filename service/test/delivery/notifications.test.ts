@@ -156,6 +156,9 @@ describe('notifications', () => {
         body: buzz.body,
         data: buzz.data,
         priority: buzz.priority,
+        channel: buzz.channelId,
+        interruption: buzz.interruptionLevel,
+        badge: buzz.badge,
         auth: buzz.authorization,
       },
       {
@@ -163,6 +166,9 @@ describe('notifications', () => {
         body: '⚠ EMERGENCY — open Hemora to see the request and answer it.',
         data: { screen: 'requests' },
         priority: 'high',
+        channel: 'emergency',
+        interruption: 'time-sensitive',
+        badge: 1,
         auth: 'Bearer expo-access',
       },
     );
@@ -176,13 +182,19 @@ describe('notifications', () => {
       'the answer',
     );
     assert.equal(mail.mailsTo(receiver.email)[0].subject, 'A donor accepted your request for A+ blood');
-    assert.equal(push.pushesTo(receiver.device)[0].body, 'Open Hemora to see how to reach them.');
+    const [answer] = push.pushesTo(receiver.device);
+    assert.deepEqual(
+      [answer.body, answer.channelId, answer.interruptionLevel, answer.priority, answer.badge],
+      ['Open Hemora to see how to reach them.', 'answers', 'active', 'default', 1],
+      'the searcher\u2019s icon counts the answer not yet seen',
+    );
 
     const second = await ask(s, hospital, donor, 'normal');
     await waitFor(() => push.pushesTo(donor.device).length === 2, 'the second alert');
-    assert.equal(
-      push.pushesTo(donor.device)[1].body,
-      'Not urgent — open Hemora to see the request and answer it.',
+    const normal = push.pushesTo(donor.device)[1];
+    assert.deepEqual(
+      [normal.body, normal.channelId, normal.interruptionLevel, normal.badge],
+      ['Not urgent — open Hemora to see the request and answer it.', 'requests', 'active', 1],
     );
     assert.equal(
       (await s.call('POST', `/api/contact-requests/${second}/decline`, { token: donor.token })).status,
@@ -250,6 +262,8 @@ describe('notifications', () => {
     );
     const reminder = mail.mailsTo(donors[0].email)[0];
     assert.equal(reminder.subject, 'You can donate blood again');
+    const [quiet] = push.pushesTo(donors[0].device);
+    assert.deepEqual([quiet.channelId, quiet.sound ?? null, quiet.priority], ['reminders', null, 'default']);
     assert.match(reminder.text, /56 days have passed since your last donation\./);
   });
 
@@ -491,6 +505,81 @@ describe('notifications', () => {
       // Someone else signing in on the silenced phone starts with it on.
       const other = await person(s, 'donor');
       assert.deepEqual((await register(s, other.token, donor.device)).body, { notify: true });
+    });
+  });
+
+  describe('quiet hours, 22:00 to 07:00 where the donor lives unless changed', () => {
+    // 22:30 UTC on 2 March is 23:30 in Copenhagen, where everybody here lives; 06:00 UTC is 07:00 there.
+    const NIGHT = '2026-03-02T22:30:00Z';
+    const MORNING = '2026-03-03T06:00:00Z';
+    const heldRows = async (s: TestService, who: Person) =>
+      (await outboxOf(s, who.id)).filter((row) => row.reason === 'quiet hours');
+
+    it('hold a new request until they end, let an emergency and every answer through, and drop what was withdrawn', async () => {
+      const s = await service({}, NIGHT);
+      const donor = await person(s, 'donor');
+      const [patient, parent, hasty] = await Promise.all([1, 2, 3].map(() => person(s, 'receiver')));
+      await ask(s, patient, donor, 'normal');
+      const emergency = await ask(s, parent, donor, 'emergency');
+      const withdrawn = await ask(s, hasty, donor, 'urgent');
+      await waitFor(() => push.pushesTo(donor.device).length === 1, 'the emergency');
+      await waitFor(async () => (await heldRows(s, donor)).length === 4, 'two alerts held, on both channels');
+      assert.equal(mail.mailsTo(donor.email).length, 1);
+      assert.deepEqual(
+        (await heldRows(s, donor)).map((row) => [row.state, row.attempts]),
+        Array(4).fill(['pending', 0]),
+        'waiting is no try',
+      );
+      assert.equal(
+        (await s.call('POST', `/api/contact-requests/${withdrawn}/cancel`, { token: hasty.token })).status,
+        200,
+      );
+
+      // The donor answers the emergency at night: the searcher hears of it at once.
+      await s.call('POST', `/api/contact-requests/${emergency}/accept`, { token: donor.token });
+      await waitFor(() => push.pushesTo(parent.device).length === 1, 'the answer');
+
+      s.clock.time = new Date(new Date(MORNING).getTime() - 60_000);
+      await sleep(150);
+      assert.equal(push.pushesTo(donor.device).length, 1, 'not a minute early');
+      s.clock.time = new Date(MORNING);
+      await waitFor(() => push.pushesTo(donor.device).length === 2, 'the held alert in the morning');
+      await waitFor(settled(s, donor.id), 'the outbox to settle');
+      assert.deepEqual(
+        mail.mailsTo(donor.email).map((m) => m.text.split('\n')[2]),
+        [
+          '⚠ EMERGENCY — open Hemora to see the request and answer it.',
+          'Not urgent — open Hemora to see the request and answer it.',
+        ],
+      );
+      assert.deepEqual(
+        (await outboxOf(s, donor.id)).slice(-2).map((row) => `${row.state} ${row.reason ?? ''}`),
+        ['skipped request closed', 'skipped request closed'],
+        'the withdrawn request is never told',
+      );
+    });
+
+    it('hold emergencies too when the donor says so, and let go at once of what waits when the donor changes them', async () => {
+      const s = await service({}, NIGHT);
+      const donor = await person(s, 'donor');
+      await s.call('PATCH', '/api/me', { token: donor.token, body: { quiet_hours_emergencies: false } });
+      await ask(s, await person(s, 'receiver'), donor, 'emergency');
+      await waitFor(async () => (await heldRows(s, donor)).length === 2, 'the emergency held');
+      // Moved to an hour that is already over: what waited goes out now.
+      const changed = await s.call('PATCH', '/api/me', {
+        token: donor.token,
+        body: { quiet_hours_start: '23:00', quiet_hours_end: '23:15' },
+      });
+      assert.equal(changed.status, 200, changed.text);
+      await waitFor(
+        () => push.pushesTo(donor.device).length === 1 && mail.mailsTo(donor.email).length === 1,
+        'the emergency',
+      );
+
+      // Turned off, nothing waits at all.
+      await s.call('PATCH', '/api/me', { token: donor.token, body: { quiet_hours: false } });
+      await ask(s, await person(s, 'receiver'), donor, 'normal');
+      await waitFor(() => push.pushesTo(donor.device).length === 2, 'the normal request at night');
     });
   });
 
