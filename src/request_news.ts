@@ -73,7 +73,9 @@ export class RequestNews {
     const id = idOf(request);
     const status = statusOf(request);
     // A service that says nothing about it counts as having seen it.
-    return id !== undefined && ANSWERS.has(status) && request.seen === false && this.seenHere.get(id) !== status;
+    return (
+      id !== undefined && ANSWERS.has(status) && request.seen === false && this.seenHere.get(id) !== status
+    );
   }
 
   private markSeen(): void {
