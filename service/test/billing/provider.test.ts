@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
+import { ConfigError, configFromEnv } from '../../src/common/config';
+import { paymentModeText } from '../../src/common/payment_settings';
 import { startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
 import { startMailServer, type MailServer } from '../notify_helpers';
 import {
@@ -180,6 +182,9 @@ describe('the hospital plan through the payment provider', () => {
       assert.ok(page.text.includes(text));
       assert.ok(page.text.includes('return to the Hemora app'));
     }
+    // The terms and the privacy policy say how paying works now.
+    assert.ok((await service.call('GET', '/terms')).text.includes('renews every month until you cancel it'));
+    assert.ok((await service.call('GET', '/privacy')).text.includes('Card details go to Stripe only'));
   });
 
   it('follows the subscription from the first payment to its end, whatever order the events come in', async () => {
@@ -559,4 +564,60 @@ describe('faults', () => {
     assert.equal((await quota(account.token)).plan, 'pro');
     service.clock.time = new Date('2026-03-02T10:00:00Z');
   });
+});
+
+describe('the settings', () => {
+  const all = {
+    HEMORA_STRIPE_SECRET_KEY: STRIPE_KEY,
+    HEMORA_STRIPE_PRICE_ID: PRICE_ID,
+    HEMORA_STRIPE_WEBHOOK_SECRET: 'whsec_abc123',
+  };
+
+  it('takes payments through the provider with all three, and not at all with none', () => {
+    assert.deepEqual(configFromEnv(all, '/srv').stripe, {
+      secretKey: STRIPE_KEY,
+      priceId: PRICE_ID,
+      webhookSecret: 'whsec_abc123',
+      apiUrl: null,
+      timeoutMs: 8000,
+      toleranceSeconds: 300,
+    });
+    assert.equal(
+      configFromEnv({ ...all, HEMORA_STRIPE_API_URL: 'http://127.0.0.1:12111/' }, '/srv').stripe?.apiUrl,
+      'http://127.0.0.1:12111',
+    );
+    assert.equal(configFromEnv({}, '/srv').stripe, null);
+    assert.equal(
+      paymentModeText(null),
+      "Payments are off: the checkout is the service's test page, which takes no money (set HEMORA_STRIPE_SECRET_KEY, HEMORA_STRIPE_PRICE_ID, HEMORA_STRIPE_WEBHOOK_SECRET to take them through Stripe).",
+    );
+    assert.equal(
+      paymentModeText(
+        configFromEnv({ ...all, HEMORA_STRIPE_SECRET_KEY: 'sk_live_51Abc' }, '/srv').stripe ?? null,
+      ),
+      'Payments through Stripe Checkout with a live key.',
+    );
+  });
+
+  const wrong: [Record<string, string>, RegExp][] = [
+    [
+      { HEMORA_STRIPE_SECRET_KEY: STRIPE_KEY },
+      /HEMORA_STRIPE_PRICE_ID and HEMORA_STRIPE_WEBHOOK_SECRET missing/,
+    ],
+    [{ ...all, HEMORA_STRIPE_SECRET_KEY: 'pk_test_publishable' }, /must be a secret key/],
+    [
+      { ...all, HEMORA_STRIPE_PRICE_ID: 'prod_123' },
+      /HEMORA_STRIPE_PRICE_ID must be the id of a recurring price/,
+    ],
+    [{ ...all, HEMORA_STRIPE_WEBHOOK_SECRET: 'secret' }, /HEMORA_STRIPE_WEBHOOK_SECRET must be/],
+    [{ ...all, HEMORA_STRIPE_API_URL: 'localhost:12111' }, /HEMORA_STRIPE_API_URL must be a scheme and host/],
+  ];
+  for (const [env, message] of wrong)
+    it(`stops the start on ${Object.keys(env).length === 1 ? 'a missing setting' : message.source}`, () => {
+      assert.throws(
+        () => configFromEnv(env, '/srv'),
+        (error: unknown) =>
+          error instanceof ConfigError && message.test(error.message) && !error.message.includes('pk_test'),
+      );
+    });
 });
