@@ -42,6 +42,26 @@ function errorBody(type: string, message: string, code?: string): Json {
   return { error: { type, message, ...(code ? { code } : {}) } };
 }
 
+/** The plan's price as the dashboard makes it: $300, monthly. */
+const PRICE: Json = {
+  id: PRICE_ID,
+  object: 'price',
+  active: true,
+  billing_scheme: 'per_unit',
+  created: 1767225600,
+  currency: 'usd',
+  livemode: false,
+  lookup_key: null,
+  metadata: {},
+  nickname: null,
+  product: 'prod_HemoraHospitalPlan',
+  recurring: { interval: 'month', interval_count: 1, meter: null, usage_type: 'licensed' },
+  tax_behavior: 'unspecified',
+  type: 'recurring',
+  unit_amount: 30000,
+  unit_amount_decimal: '30000',
+};
+
 function customerObject(id: string, form: Record<string, string>): Json {
   return {
     id,
@@ -173,6 +193,11 @@ export async function startPaymentProvider(): Promise<PaymentProvider> {
           url: `https://billing.stripe.com/p/session/test_${id}`,
         });
       }
+      const price = /^\/v1\/prices\/([\w]+)$/.exec(url.pathname)?.[1];
+      if (price && request.method === 'GET')
+        return price === PRICE_ID
+          ? send(200, PRICE)
+          : send(404, errorBody('invalid_request_error', `No such price: '${price}'`, 'resource_missing'));
       if (subscription && (request.method === 'GET' || request.method === 'DELETE')) {
         const found = state.subscriptions.get(subscription);
         if (!found)

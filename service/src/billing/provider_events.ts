@@ -207,7 +207,6 @@ export function startBillingWorker(
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let current: Promise<void> | undefined;
-  let again = false;
   let lastSweep = -Infinity;
 
   const round = async () => {
@@ -235,20 +234,21 @@ export function startBillingWorker(
     }
   };
 
+  let following: Promise<void> | undefined;
   const runOnce = (): Promise<void> => {
+    // An event stored while a round is under way may have been looked for already: one more round
+    // follows, and whoever asks waits for that one.
     if (current) {
-      // An event stored while a round is under way is picked up by one more round.
-      again = true;
-      return current;
+      following ??= current.then(() => {
+        following = undefined;
+        return runOnce();
+      });
+      return following;
     }
     current = round()
       .catch((error: unknown) => onError(error, 'handling payment events failed'))
       .finally(() => {
         current = undefined;
-        if (again && !stopped) {
-          again = false;
-          void runOnce();
-        }
       });
     return current;
   };

@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
 import { ConfigError, configFromEnv } from '../../src/common/config';
 import { paymentModeText } from '../../src/common/payment_settings';
+import { priceMismatch } from '../../src/billing/provider_billing';
 import { startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
 import { startMailServer, type MailServer } from '../notify_helpers';
 import {
@@ -309,7 +310,9 @@ describe('the hospital plan through the payment provider', () => {
     // The renewal's grace is taken back: the plan ended with the paid month.
     assert.equal((await quota(account.token)).plan, 'free');
     assert.equal((await quota(account.token)).subscription_ends_at, undefined);
-    const told = (await mailsTo(account.email)).at(-1);
+    const told = (await mailsTo(account.email)).find(
+      (mail) => mail.subject !== 'Your hospital plan is active',
+    );
     assert.equal(told?.subject, 'The payment for your hospital plan failed');
     assert.ok(told?.text.includes('Searches beyond the free ones wait until the payment goes through.'));
     assert.match(told?.text ?? '', /Update the card: http:\/\/hemora\.test\/billing\/portal\//);
@@ -596,6 +599,18 @@ describe('the settings', () => {
         configFromEnv({ ...all, HEMORA_STRIPE_SECRET_KEY: 'sk_live_51Abc' }, '/srv').stripe ?? null,
       ),
       'Payments through Stripe Checkout with a live key.',
+    );
+  });
+
+  it('checks the configured price against the one the app shows', async () => {
+    assert.equal(await priceMismatch(service.app.hemora), null);
+    const cheaper = {
+      ...service.app.hemora,
+      settings: { ...service.app.hemora.settings, planPriceUsd: 250 },
+    };
+    assert.equal(
+      await priceMismatch(cheaper),
+      'HEMORA_STRIPE_PRICE_ID charges 300 USD, but the app shows $250 a month (HEMORA_PLAN_PRICE_USD).',
     );
   });
 
