@@ -172,7 +172,8 @@ async function record(ctx: Context, row: EventRow, outcome: Outcome): Promise<vo
 async function cancelOrphans(
   ctx: Context,
   onError: (error: unknown, context: string) => void,
-): Promise<void> {
+): Promise<boolean> {
+  let failed = false;
   const orphans = await ctx.db.all<{ id: string }>(
     `SELECT s.id FROM billing_subscriptions s
        LEFT JOIN billing_customers c ON c.customer_id = s.customer_id AND c.user_id = s.user_id
@@ -185,6 +186,7 @@ async function cancelOrphans(
       // Already gone at the provider is as good as cancelled.
       if (!isMissing(error)) {
         onError(providerFailure(error), 'cancelling the subscription of a deleted account failed');
+        failed = true;
         continue;
       }
     }
@@ -193,6 +195,7 @@ async function cancelOrphans(
       id,
     ]);
   }
+  return !failed;
 }
 
 /**
@@ -208,6 +211,7 @@ export function startBillingWorker(
   let timer: NodeJS.Timeout | undefined;
   let current: Promise<void> | undefined;
   let lastSweep = -Infinity;
+  let orphansAgainAt = 0;
 
   const round = async () => {
     while (!stopped) {
@@ -226,7 +230,9 @@ export function startBillingWorker(
         await record(ctx, row, outcome);
       }
     }
-    await cancelOrphans(ctx, onError);
+    // After a failure, again a minute later rather than every round.
+    if (Date.now() >= orphansAgainAt)
+      orphansAgainAt = (await cancelOrphans(ctx, onError)) ? 0 : Date.now() + 60_000;
     if (Date.now() - lastSweep >= 60 * 60_000) {
       lastSweep = Date.now();
       const before = addDays(ctx.settings.now(), -RETENTION_DAYS).toISOString();
