@@ -176,7 +176,47 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 2,
-    name: 'push registrations outlive idle sessions, each with its own switch',
+    name: 'payments through the provider (SQLite step 10)',
+    sql: `
+      CREATE TABLE billing_customers (
+        user_id bigint PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        customer_id text NOT NULL UNIQUE,
+        created_at ${STAMP} NOT NULL
+      );
+      -- No foreign key: the subscription of a deleted account is still there to be cancelled.
+      CREATE TABLE billing_subscriptions (
+        id text PRIMARY KEY,
+        user_id bigint NOT NULL,
+        customer_id text NOT NULL,
+        status text NOT NULL,
+        status_at bigint NOT NULL,
+        paid_until ${STAMP},
+        plan_ends_at ${STAMP},
+        updated_at ${STAMP} NOT NULL
+      );
+      CREATE INDEX billing_subscriptions_by_user ON billing_subscriptions (user_id);
+      CREATE TABLE billing_events (
+        id text PRIMARY KEY,
+        type text NOT NULL,
+        created bigint NOT NULL,
+        data text NOT NULL,
+        state text NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'done', 'failed')),
+        reason text,
+        attempts integer NOT NULL DEFAULT 0,
+        next_attempt_at ${STAMP} NOT NULL,
+        lease_until ${STAMP},
+        received_at ${STAMP} NOT NULL,
+        finished_at ${STAMP}
+      );
+      CREATE INDEX billing_events_due ON billing_events (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX billing_events_finished ON billing_events (finished_at) WHERE state <> 'pending';
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check CHECK (kind IN ('request_created', 'request_accepted',
+        'request_declined', 'eligible_again', 'plan_started', 'payment_failed', 'plan_ended'));`,
+  },
+  {
+    version: 3,
+    name: 'push registrations outlive idle sessions, each with its own switch (SQLite step 11)',
     sql: `
       ALTER TABLE push_tokens ALTER COLUMN token_id DROP NOT NULL;
       ALTER TABLE push_tokens DROP CONSTRAINT push_tokens_token_id_fkey;
@@ -189,8 +229,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       UPDATE push_receipts SET sent_at = check_after;`,
   },
   {
-    version: 3,
-    name: 'quiet hours',
+    version: 4,
+    name: 'quiet hours (SQLite step 12)',
     sql: `
       ALTER TABLE users ADD COLUMN quiet_hours integer NOT NULL DEFAULT 1 CHECK (quiet_hours IN (0, 1));
       ALTER TABLE users ADD COLUMN quiet_hours_start text NOT NULL DEFAULT '22:00';
@@ -199,8 +239,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         CHECK (quiet_hours_emergencies IN (0, 1));`,
   },
   {
-    version: 4,
-    name: 'requests expire, and what each searcher has seen',
+    version: 5,
+    name: 'requests expire, and what each searcher has seen (SQLite step 13)',
     sql: `
       ALTER TABLE contact_requests DROP CONSTRAINT contact_requests_status_check;
       ALTER TABLE contact_requests ADD CONSTRAINT contact_requests_status_check
@@ -210,12 +250,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX contact_requests_open ON contact_requests (created_at) WHERE status = 'pending';`,
   },
   {
-    version: 5,
-    name: 'the searcher hears of a request nobody answered',
+    version: 6,
+    name: 'the searcher hears of a request nobody answered (SQLite step 14)',
     sql: `
       ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
       ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check CHECK (kind IN ('request_created',
-        'request_accepted', 'request_declined', 'request_expired', 'eligible_again'));`,
+        'request_accepted', 'request_declined', 'request_expired', 'eligible_again', 'plan_started',
+        'payment_failed', 'plan_ended'));`,
   },
 ];
 
