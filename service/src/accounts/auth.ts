@@ -223,8 +223,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       if (await userByEmail(db, body.email)) throw taken();
       const created = await db.get<{ id: number }>(
         `INSERT INTO users (role, name, email, email_key, phone, password_hash, city, latitude, longitude,
-                            blood_type, org_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+                            blood_type, org_name, available, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           body.role,
           body.name,
@@ -237,6 +237,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
           position.longitude,
           body.blood_type ?? null,
           organisation?.data ?? null,
+          // Being found is what a donor signs up for, and the terms they accept say so; the switch on
+          // their status tab hides them at any time.
+          body.role === 'donor' ? 1 : 0,
           now.toISOString(),
         ],
       );

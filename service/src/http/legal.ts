@@ -30,7 +30,9 @@ export function privacyPage(facts: LegalFacts): Html {
       <li>
         <strong>For donors:</strong> your blood type, whether you can be found, and the date of your last
         donation, from which we work out whether you may donate again (${facts.donationIntervalDays} days
-        after a donation).
+        after a donation). Signing up as a donor is your consent to be found: a new donor can be found in
+        searches from the start. The switch “Available to donate” on your status tab hides you from searches
+        at any time, and shows you again.
       </li>
       <li><strong>For receivers:</strong> the blood type you usually search for, if you give one.</li>
       <li>

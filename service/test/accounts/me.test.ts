@@ -72,12 +72,12 @@ describe('/me', () => {
 
   it('changes the keys a user may change and answers the new record', async () => {
     const donor = await service.signUp('donor');
-    assert.equal(donor.user.available, false, 'a new donor is hidden until they switch availability on');
+    assert.equal(donor.user.available, true, 'a new donor can be found from the start');
     const reply = await service.call('PATCH', '/api/me', {
       token: donor.token,
       body: {
         name: ' Alex  Berg ',
-        available: true,
+        available: false,
         city: 'Århus',
         latitude: 56.1567,
         longitude: 10.2108,
@@ -91,7 +91,7 @@ describe('/me', () => {
       {
         ...donor.user,
         name: 'Alex  Berg',
-        available: true,
+        available: false,
         city: 'Århus',
         // A donor's position is kept only to its grid cell, and the donor sees what is kept.
         ...snapToGrid(56.1567, 10.2108),

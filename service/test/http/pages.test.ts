@@ -158,6 +158,9 @@ describe('pages and the web app', () => {
       privacy.text.includes("never see a donor's name, phone number or e-mail address in search results"),
     );
     assert.ok(privacy.text.includes('scrypt'));
+    assert.ok(
+      privacy.text.replace(/\s+/g, ' ').includes('a new donor can be found in searches from the start'),
+    );
     const terms = await service.call('GET', '/terms');
     assert.equal(terms.status, 200);
     assert.ok(terms.text.includes('100 free searches'));

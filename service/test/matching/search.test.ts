@@ -163,6 +163,22 @@ describe('POST /search', () => {
       );
     });
 
+    it('a donor who has just registered, until they switch availability off', async () => {
+      const reykjavik = { city: 'Reykjavík', latitude: 64.1466, longitude: -21.9426 };
+      const searcher = await service.signUp('receiver', reykjavik);
+      const donor = await service.signUp('donor', { ...reykjavik, blood_type: 'A-' });
+      const found = async () => {
+        const reply = await service.call('POST', '/api/search', {
+          token: searcher.token,
+          body: { blood_type: 'A-', radius_km: 10, exact: true, only_eligible: true },
+        });
+        return (reply.body.results as Json[]).map((result) => result.donor_id);
+      };
+      assert.deepEqual(await found(), [donor.user.id]);
+      await service.call('PATCH', '/api/me', { token: donor.token, body: { available: false } });
+      assert.deepEqual(await found(), []);
+    });
+
     it('never names a donor or gives their phone or e-mail', async () => {
       for (const result of await search({ blood_type: 'AB+', only_eligible: false }))
         assert.deepEqual(Object.keys(result), [
