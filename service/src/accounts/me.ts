@@ -46,10 +46,9 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     const given = PLACE_KEYS.filter((key) => input[key] !== undefined);
     if (given.length > 0)
       for (const key of PLACE_KEYS)
-        if (!given.includes(key))
-          errors[key] ??= [`The ${key} field is required together with ${given.join(' and ')}.`];
+        if (!given.includes(key)) errors[key] ??= ['Set your town and its position together.'];
     if (user.role === 'donor' && input.blood_type === null)
-      errors.blood_type ??= ['The blood type field is required for donors.'];
+      errors.blood_type ??= ['Donors need a blood type.'];
     const changes = checked.data;
     if (!changes || Object.keys(errors).length > 0) throw new ValidationError(errors);
 
@@ -104,7 +103,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
       (wait) => `Too many wrong passwords. Please try again in ${wait}.`,
     );
     if (!(await passwordMatchesUser(user, password)))
-      throw fieldError('password', 'The password is incorrect.');
+      throw fieldError('password', 'Wrong password. Your account was not deleted.');
     // Tokens, contact requests and checkout sessions go with the user (ON DELETE CASCADE).
     await db.transaction(async () => {
       await raiseAccountDeletion(db, user.id);

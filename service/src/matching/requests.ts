@@ -81,16 +81,16 @@ const createBody = z.object({
     .number({
       error: (issue) =>
         issue.input === undefined || issue.input === null
-          ? 'The donor id field is required.'
-          : 'The selected donor does not exist.',
+          ? 'Choose a donor to contact.'
+          : 'This donor does not exist.',
     })
-    .int({ error: 'The selected donor does not exist.' }),
+    .int({ error: 'This donor does not exist.' }),
   blood_type: field.bloodType,
   urgency: z.enum(['normal', 'urgent', 'emergency'], {
     error: (issue) =>
       issue.input === undefined || issue.input === null
-        ? 'The urgency field is required.'
-        : 'The urgency field must be one of normal, urgent or emergency.',
+        ? 'Choose how urgent it is.'
+        : 'Choose normal, urgent or emergency.',
   }),
   message: field.message('message', MESSAGE_MAX).nullable().optional(),
 });
@@ -131,7 +131,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
       const donor = await userById(db, body.donor_id);
       // A hidden donor is treated as unknown: asking would tell the searcher they exist, and where.
       if (!donor || donor.role !== 'donor' || donor.available !== 1)
-        throw fieldError('donor_id', 'The selected donor does not exist or is not available.');
+        throw fieldError('donor_id', 'This donor can no longer be contacted.');
       const pending = await db.get(
         "SELECT id FROM contact_requests WHERE searcher_id = ? AND donor_id = ? AND status = 'pending'",
         [searcher.id, donor.id],

@@ -284,7 +284,7 @@ export async function fullScanSearch(db: Db, query: DonorQuery): Promise<DonorRe
 
 const searchBody = z.object({
   blood_type: field.bloodType,
-  radius_km: field.number('radius_km', 5, 200),
+  radius_km: field.number('radius_km', 5, 200, ' km'),
   exact: field.flag('exact').optional(),
   only_eligible: field.flag('only_eligible').optional(),
 });

@@ -4,6 +4,7 @@ import KDBush from 'kdbush';
 import { z } from 'zod';
 import { parseInput } from '../common/errors';
 import * as field from '../common/validation';
+import { missingText } from '../common/wording';
 
 export interface Place {
   city: string;
@@ -184,20 +185,20 @@ export async function nearestTown(lat: number, lng: number): Promise<string | nu
 
 const geocodeQuery = z.object({
   q: z
-    .string({ error: 'The q field is required.' })
+    .string({ error: 'Type a town or an address.' })
     .trim()
     .refine((q) => searchKey(q.split(',')[0]).length >= 2, {
-      error: 'The q field must be at least 2 characters.',
+      error: 'Type at least two letters of the town.',
     })
-    .refine((q) => q.length <= 100, { error: 'The q field must not be longer than 100 characters.' }),
+    .refine((q) => q.length <= 100, { error: 'Type at most 100 characters.' }),
 });
 
 /** A number sent as query text, checked by the same rule as one sent in a body. */
 function queryNumber(rule: z.ZodNumber, name: string) {
   return z
-    .string({ error: `The ${name} field is required.` })
+    .string({ error: missingText(name) })
     .trim()
-    .min(1, { error: `The ${name} field is required.` })
+    .min(1, { error: missingText(name) })
     .transform((text) => (/^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(text) ? Number(text) : NaN))
     .pipe(rule);
 }

@@ -106,52 +106,48 @@ describe('/me', () => {
 
   describe('refuses a change that is not allowed, naming the field', () => {
     const cases: [string, Record<string, unknown>, Record<string, string[]>][] = [
-      ['e-mail', { email: 'new@example.com' }, { email: ['The email field cannot be set here.'] }],
-      ['role', { role: 'hospital' }, { role: ['The role field cannot be set here.'] }],
+      ['e-mail', { email: 'new@example.com' }, { email: ['Your e-mail address cannot be changed here.'] }],
+      ['role', { role: 'hospital' }, { role: ['Your role cannot be changed here.'] }],
       [
         'a town without its position',
         { city: 'Odense' },
         {
-          latitude: ['The latitude field is required together with city.'],
-          longitude: ['The longitude field is required together with city.'],
+          latitude: ['Set your town and its position together.'],
+          longitude: ['Set your town and its position together.'],
         },
       ],
       [
         'a date that does not exist',
         { last_donated_on: '2025-02-30' },
-        { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] },
+        { last_donated_on: ['That date does not exist. Enter it as YYYY-MM-DD.'] },
       ],
       [
         'a date in the future',
         { last_donated_on: '2026-03-05' },
-        { last_donated_on: ['The last donated on field must not be in the future.'] },
+        { last_donated_on: ['Your last donation cannot be in the future.'] },
       ],
       [
         'a date before 2000',
         { last_donated_on: '1999-12-31' },
-        { last_donated_on: ['The last donated on field must not be before 2000-01-01.'] },
+        { last_donated_on: ['Your last donation cannot be before 1 January 2000.'] },
       ],
       [
         'a date and time',
         { last_donated_on: '2025-06-01T10:00:00Z' },
-        { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] },
+        { last_donated_on: ['That date does not exist. Enter it as YYYY-MM-DD.'] },
       ],
       [
         'availability as text',
         { available: 'yes' },
-        { available: ['The available field must be true or false.'] },
+        { available: ['The setting “Available to donate” must be true or false.'] },
       ],
       [
         'a notification choice as text',
         { notify_push: 'off' },
-        { notify_push: ['The notify push field must be true or false.'] },
+        { notify_push: ['The setting for push notifications must be true or false.'] },
       ],
-      [
-        'a donor without blood type',
-        { blood_type: null },
-        { blood_type: ['The blood type field is required for donors.'] },
-      ],
-      ['an empty phone', { phone: '' }, { phone: ['The phone field is required.'] }],
+      ['a donor without blood type', { blood_type: null }, { blood_type: ['Donors need a blood type.'] }],
+      ['an empty phone', { phone: '' }, { phone: ['Enter your phone number.'] }],
     ];
     let token = '';
     before(async () => {

@@ -155,7 +155,9 @@ describe('the event stream', () => {
       await stream.ended;
       assert.equal(stream.status, 401);
       assert.match(String(stream.headers['content-type']), /^application\/json/);
-      assert.deepEqual(JSON.parse(stream.text()), { message: 'Unauthenticated.' });
+      assert.deepEqual(JSON.parse(stream.text()), {
+        message: 'Your session has ended. Please log in again.',
+      });
     });
 
   it('takes the token from the header only, never from the address', async () => {

@@ -187,13 +187,13 @@ describe('contact requests', () => {
       });
       assert.equal(reply.status, 422);
       assert.deepEqual(reply.body.errors, {
-        blood_type: ['The blood type field is required.'],
-        urgency: ['The urgency field must be one of normal, urgent or emergency.'],
-        message: ['The message field must not be longer than 1000 characters.'],
+        blood_type: ['Choose a blood type.'],
+        urgency: ['Choose normal, urgent or emergency.'],
+        message: ['Your message can be at most 1000 characters.'],
       });
       const notDonor = await send(receiver, { donor_id: hospital.user.id });
       assert.deepEqual(notDonor.body.errors, {
-        donor_id: ['The selected donor does not exist or is not available.'],
+        donor_id: ['This donor can no longer be contacted.'],
       });
       assert.equal((await send(receiver, { message: 'x'.repeat(1000) })).status, 201);
     });

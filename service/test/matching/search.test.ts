@@ -218,9 +218,9 @@ describe('POST /search', () => {
     });
     assert.equal(reply.status, 422);
     assert.deepEqual(reply.body.errors, {
-      blood_type: ['The blood type field must be one of O-, O+, A-, A+, B-, B+, AB-, AB+.'],
-      radius_km: ['The radius km field must be between 5 and 200.'],
-      exact: ['The exact field must be true or false.'],
+      blood_type: ['Choose one of the blood types O-, O+, A-, A+, B-, B+, AB- or AB+.'],
+      radius_km: ['The distance must be between 5 and 200 km.'],
+      exact: ['The setting “Exact type only” must be true or false.'],
     });
   });
 });
