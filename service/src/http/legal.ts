@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REPEAT_WINDOW_MS } from '../accounts/quota';
 import type { Settings } from '../common/config';
 import { html, sendPage, type Html } from '../common/html';
 
@@ -49,8 +50,10 @@ export function privacyPage(facts: LegalFacts): Html {
       </li>
     </ul>
     <p>
-      We do not store your searches' criteria or results, a donor's exact position, or anything for
-      advertising. The app keeps nothing on your phone but the sign-in token.
+      What a counted search asked for (blood type, distance, filters and the position it searched from) is
+      kept for ${REPEAT_WINDOW_MS / 60_000} minutes only, so that the same search again is not counted twice,
+      and then deleted. We do not store search results, a donor's exact position, or anything for advertising.
+      The app keeps nothing on your phone but the sign-in token.
     </p>
 
     <h2>Who sees what</h2>

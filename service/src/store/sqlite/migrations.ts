@@ -257,6 +257,25 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX users_plan_ends ON users (plan_ends_at) WHERE plan_ends_at IS NOT NULL;`,
   },
+  {
+    version: 10,
+    name: 'searches counted in the last minutes',
+    // What a counted search asked, kept for a few minutes so that asking it again costs nothing.
+    sql: `
+      CREATE TABLE counted_searches (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blood_type TEXT NOT NULL,
+        exact INTEGER NOT NULL,
+        only_eligible INTEGER NOT NULL,
+        radius_km REAL NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        searched_at TEXT NOT NULL
+      );
+      CREATE INDEX counted_searches_by_user ON counted_searches (user_id, searched_at);
+      CREATE INDEX counted_searches_by_time ON counted_searches (searched_at);`,
+  },
 ];
 
 /** Brings the schema up to the newest version; each step is applied once, in its own transaction. */
