@@ -75,9 +75,10 @@ export function privacyPage(facts: LegalFacts): Html {
 
     <h2>Deleting your data</h2>
     <p>
-      “Delete account” in the app's profile removes your account at once, with your sign-in tokens and every
-      contact request you sent or received. You do not need to ask anyone, and nothing of it is kept in an
-      archive.
+      “Delete account” in the app's profile removes your account at once, with your sign-in tokens. You do not
+      need to ask anyone, and nothing of it is kept in an archive. A contact request you sent or received
+      stays in the other person's list only as closed, without your name, phone number, e-mail address or
+      town, and without your message if you sent it, so that their request does not vanish.
     </p>
 
     <h2>Where the data lives</h2>

@@ -192,6 +192,23 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       CREATE INDEX counted_searches_by_user ON counted_searches (user_id, searched_at);
       CREATE INDEX counted_searches_by_time ON counted_searches (searched_at);`,
   },
+  {
+    version: 3,
+    name: 'contact requests outlive a deleted party, closed (SQLite step 11)',
+    sql: `
+      ALTER TABLE contact_requests
+        ALTER COLUMN searcher_id DROP NOT NULL,
+        ALTER COLUMN donor_id DROP NOT NULL,
+        DROP CONSTRAINT contact_requests_searcher_id_fkey,
+        DROP CONSTRAINT contact_requests_donor_id_fkey,
+        ADD CONSTRAINT contact_requests_searcher_id_fkey
+          FOREIGN KEY (searcher_id) REFERENCES users (id) ON DELETE SET NULL,
+        ADD CONSTRAINT contact_requests_donor_id_fkey
+          FOREIGN KEY (donor_id) REFERENCES users (id) ON DELETE SET NULL,
+        DROP CONSTRAINT contact_requests_status_check,
+        ADD CONSTRAINT contact_requests_status_check
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'closed'));`,
+  },
 ];
 
 // Any fixed number will do, as long as nothing else on the database uses it for its own lock.
