@@ -42,9 +42,11 @@ test.describe('a donor and a receiver find each other', () => {
     await p.button('Search').click();
     await p.field('Or type your town / address').fill(FREDERIKSBERG.query);
     await p.button('Search').click();
-    // Two towns carry the name; the first is the one by Copenhagen.
-    const rows = p.page.getByRole('button', { name: FREDERIKSBERG.row });
+    // Two towns carry the name; their regions tell them apart, the one by Copenhagen first.
+    const rows = p.page.getByRole('button', { name: /Frederiksberg, .*Denmark/ });
     await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toHaveAccessibleName(FREDERIKSBERG.row);
+    await expect(rows.last()).toHaveAccessibleName(/Frederiksberg, Zealand, Denmark/);
     await p.check('town search results');
     await rows.first().click();
     await expect(p.text('55.679, 12.535')).toBeVisible();

@@ -134,7 +134,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerBillingRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
-  registerGeocodeRoutes(app);
+  registerGeocodeRoutes(app, settings);
   registerLegalPages(app, settings);
   registerWebRoutes(app, settings.webRoot);
   return app;
