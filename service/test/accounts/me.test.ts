@@ -182,7 +182,7 @@ describe('/me', () => {
     assert.equal(await eligibleAfter('2026-03-02'), false);
   });
 
-  it('deletes the account only with the right password, and with it the tokens and requests', async () => {
+  it('deletes the account only with the right password, and with it the tokens; its requests close', async () => {
     const donor = await service.signUp('donor', { blood_type: 'O-' });
     await service.call('PATCH', '/api/me', { token: donor.token, body: { available: true } });
     const receiver = await service.signUp('receiver');
@@ -211,7 +211,15 @@ describe('/me', () => {
     });
     assert.equal(login.status, 422);
     const list = await service.call('GET', '/api/contact-requests', { token: receiver.token });
-    assert.deepEqual(list.body.requests, []);
+    assert.deepEqual(
+      (list.body.requests as Record<string, unknown>[]).map((request) => [request.status, request.other]),
+      [['closed', { name: 'Deleted account', verified_hospital: false, city: null }]],
+    );
+    const tokens = await service.app.hemora.db.get<{ count: number }>(
+      'SELECT count(*) AS count FROM tokens WHERE user_id = ?',
+      [Number(donor.user.id)],
+    );
+    assert.equal(Number(tokens?.count), 0);
   });
 
   describe('limits how often an account moves its own position', () => {
