@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
+import { stripeFromEnv, type StripeSettings } from './payment_settings';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
@@ -49,6 +50,8 @@ export interface ServerOptions {
   geocoderUrl?: string;
   /** How long one call to that geocoder may take, answer included (default 3 s). */
   geocoderTimeoutMs?: number;
+  /** Payments through Stripe; without them the checkout is the service's own test page. */
+  stripe?: StripeSettings | null;
 }
 
 export interface LiveOptions {
@@ -63,9 +66,10 @@ export interface LiveOptions {
 }
 
 export type Settings = Required<
-  Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl' | 'geocoderUrl'>
+  Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl' | 'stripe' | 'geocoderUrl'>
 > & {
   webRoot: string | undefined;
+  stripe: StripeSettings | null;
   databaseUrl: string | undefined;
   geocoderUrl: string | undefined;
   notifications: NotificationSettings;
@@ -106,6 +110,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     live: options.live ?? {},
     geocoderUrl: options.geocoderUrl,
     geocoderTimeoutMs: options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs,
+    stripe: options.stripe ?? null,
   };
 }
 
@@ -193,5 +198,6 @@ export function configFromEnv(
       (message) => new ConfigError(message),
     ),
     live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
+    stripe: stripeFromEnv(env, (message) => new ConfigError(message)),
   };
 }
