@@ -76,6 +76,7 @@ describe('RequestCard', () => {
     ['declined', 'DECLINED', FAINT],
     ['cancelled', 'CANCELLED', FAINT],
     ['expired', 'EXPIRED', FAINT],
+    ['closed', 'CLOSED', FAINT],
   ])('shows the status %s as %s in its colour', (status, word, colour) => {
     show(request({ status }));
     expect(StyleSheet.flatten(screen.getByText(word).props.style).color).toBe(colour);
@@ -121,6 +122,8 @@ describe('RequestCard actions', () => {
     ['cancelled', false, []],
     ['expired', true, []],
     ['expired', false, []],
+    ['closed', true, []],
+    ['closed', false, []],
   ])('a %s request, donor view %p, offers %j', (status, donorView, labels) => {
     show(request({ status }), donorView);
     for (const label of ['Decline', 'Accept & share contact', 'Cancel request']) {

@@ -12,12 +12,13 @@ import * as field from '../common/validation';
 
 interface RequestRow {
   id: number;
-  searcher_id: number;
-  donor_id: number;
+  /** NULL once that party's account is deleted; the request then stays, closed, for the other. */
+  searcher_id: number | null;
+  donor_id: number | null;
   blood_type: string;
   urgency: string;
   message: string;
-  status: 'pending' | 'accepted' | 'declined' | 'cancelled' | 'expired';
+  status: 'pending' | 'accepted' | 'declined' | 'cancelled' | 'closed' | 'expired';
   created_at: string;
   /** When the request stopped waiting: answered, cancelled or expired. */
   answered_at: string | null;
@@ -25,17 +26,20 @@ interface RequestRow {
   searcher_seen_at: string | null;
 }
 
-/** A row joined with the other party of the viewer. */
-type ListedRow = RequestRow &
-  Pick<UserRow, 'role' | 'name' | 'org_name' | 'org_verified' | 'city' | 'phone' | 'email'>;
+type OtherParty = Pick<UserRow, 'role' | 'name' | 'org_name' | 'org_verified' | 'city' | 'phone' | 'email'>;
+
+/** A row joined with the other party of the viewer; that party's columns are all NULL once they left. */
+type ListedRow = RequestRow & { [key in keyof OtherParty]: OtherParty[key] | null };
+
+/** Who the other party of a request was, once their account is deleted: nothing that named them. */
+export const DELETED_ACCOUNT = 'Deleted account';
 
 /**
  * The request as the viewer sees it. The donor is anonymous to the searcher, and phone and e-mail
  * travel only once the donor has accepted: that is the donor's consent to be contacted.
  */
 function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
-  const accepted = row.status === 'accepted';
-  return {
+  const base = {
     id: row.id,
     status: row.status,
     urgency: row.urgency,
@@ -44,8 +48,15 @@ function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
     created_at: row.created_at,
     // For the searcher's badge: whether they have seen the request as it is now.
     ...(viewerIsDonor ? {} : { seen: answerSeen(row) }),
+  };
+  if (row.role === null || row.name === null)
+    return { ...base, other: { name: DELETED_ACCOUNT, verified_hospital: false, city: null } };
+  const other = { ...row, role: row.role, name: row.name };
+  const accepted = row.status === 'accepted';
+  return {
+    ...base,
     other: {
-      name: viewerIsDonor ? publicName(row) : accepted ? row.name : null,
+      name: viewerIsDonor ? publicName(other) : accepted ? row.name : null,
       verified_hospital: viewerIsDonor && row.role === 'hospital' && row.org_verified === 1,
       city: row.city,
       ...(accepted ? { phone: row.phone, email: row.email } : {}),
@@ -99,10 +110,12 @@ export async function expireOverdueRequests(ctx: Context, userId?: number): Prom
       if (changed === 0) return;
       expired += 1;
       await raiseRequestEvent(db, 'expired', row);
-      await enqueueNotification(ctx, 'request_expired', row.searcher_id, {
-        requestId: row.id,
-        bloodType: row.blood_type,
-      });
+      // A pending request has both parties: leaving closes a request.
+      if (row.searcher_id !== null)
+        await enqueueNotification(ctx, 'request_expired', row.searcher_id, {
+          requestId: row.id,
+          bloodType: row.blood_type,
+        });
     });
   return expired;
 }
@@ -131,9 +144,9 @@ async function listFor(db: Db, viewer: UserRow) {
   const viewerIsDonor = viewer.role === 'donor';
   const rows = await db.all<ListedRow>(
     viewerIsDonor
-      ? `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.searcher_id
+      ? `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r LEFT JOIN users u ON u.id = r.searcher_id
          WHERE r.donor_id = ? ORDER BY r.id DESC LIMIT 200`
-      : `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.donor_id
+      : `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r LEFT JOIN users u ON u.id = r.donor_id
          WHERE r.searcher_id = ? ORDER BY r.id DESC LIMIT 200`,
     [viewer.id],
   );
@@ -144,7 +157,7 @@ async function oneFor(db: Db, viewer: UserRow, id: number) {
   const viewerIsDonor = viewer.role === 'donor';
   const row = await db.get<ListedRow>(
     `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r
-     JOIN users u ON u.id = CASE WHEN ? = 1 THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
+     LEFT JOIN users u ON u.id = CASE WHEN ? = 1 THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
     [viewerIsDonor ? 1 : 0, id],
   );
   if (!row) throw new HttpError(404, 'This request does not exist.');
@@ -158,16 +171,16 @@ const createBody = z.object({
     .number({
       error: (issue) =>
         issue.input === undefined || issue.input === null
-          ? 'The donor id field is required.'
-          : 'The selected donor does not exist.',
+          ? 'Choose a donor to contact.'
+          : 'This donor does not exist.',
     })
-    .int({ error: 'The selected donor does not exist.' }),
+    .int({ error: 'This donor does not exist.' }),
   blood_type: field.bloodType,
   urgency: z.enum(['normal', 'urgent', 'emergency'], {
     error: (issue) =>
       issue.input === undefined || issue.input === null
-        ? 'The urgency field is required.'
-        : 'The urgency field must be one of normal, urgent or emergency.',
+        ? 'Choose how urgent it is.'
+        : 'Choose normal, urgent or emergency.',
   }),
   message: field.message('message', MESSAGE_MAX).nullable().optional(),
 });
@@ -184,8 +197,8 @@ const duplicate = () => new HttpError(409, 'You already have an open request to 
 
 const seenBody = z.object({
   ids: z
-    .array(z.number().int().positive(), { error: 'The ids field must be a list of request ids.' })
-    .max(200, { error: 'The ids field must not hold more than 200 ids.' }),
+    .array(z.number().int().positive(), { error: 'Send the ids of the requests that were shown.' })
+    .max(200, { error: 'Send at most 200 request ids at once.' }),
 });
 
 export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void {
@@ -235,7 +248,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
       const donor = await userById(db, body.donor_id);
       // A hidden donor is treated as unknown: asking would tell the searcher they exist, and where.
       if (!donor || donor.role !== 'donor' || donor.available !== 1)
-        throw fieldError('donor_id', 'The selected donor does not exist or is not available.');
+        throw fieldError('donor_id', 'This donor can no longer be contacted.');
       const pending = await db.get(
         "SELECT id FROM contact_requests WHERE searcher_id = ? AND donor_id = ? AND status = 'pending'",
         [searcher.id, donor.id],
@@ -314,7 +327,8 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
           [rule.status, now, rule.by === 'searcher' ? now : row.searcher_seen_at, row.id],
         );
         await raiseRequestEvent(db, rule.status, row);
-        if (rule.status !== 'cancelled')
+        // A pending request has both parties: leaving closes a request.
+        if (rule.status !== 'cancelled' && row.searcher_id !== null)
           await enqueueNotification(ctx, `request_${rule.status}`, row.searcher_id, {
             requestId: row.id,
             bloodType: row.blood_type,

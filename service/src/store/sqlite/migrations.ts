@@ -322,6 +322,54 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 11,
+    name: 'searches counted in the last minutes',
+    // What a counted search asked, kept for a few minutes so that asking it again costs nothing.
+    sql: `
+      CREATE TABLE counted_searches (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blood_type TEXT NOT NULL,
+        exact INTEGER NOT NULL,
+        only_eligible INTEGER NOT NULL,
+        radius_km REAL NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        searched_at TEXT NOT NULL
+      );
+      CREATE INDEX counted_searches_by_user ON counted_searches (user_id, searched_at);
+      CREATE INDEX counted_searches_by_time ON counted_searches (searched_at);`,
+  },
+  {
+    version: 12,
+    name: 'contact requests outlive a deleted party, closed',
+    rebuildsTable: true,
+    // A party's account may go: the request stays for the other, its side NULL, the status "closed".
+    sql: `
+      CREATE TABLE contact_requests_new (
+        id INTEGER PRIMARY KEY,
+        searcher_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        donor_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        blood_type TEXT NOT NULL CHECK (blood_type IN (${bloodTypeList})),
+        urgency TEXT NOT NULL CHECK (urgency IN ('normal', 'urgent', 'emergency')),
+        message TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'closed')),
+        created_at TEXT NOT NULL,
+        answered_at TEXT
+      );
+      INSERT INTO contact_requests_new
+          (id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at)
+        SELECT id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at
+        FROM contact_requests;
+      DROP TABLE contact_requests;
+      ALTER TABLE contact_requests_new RENAME TO contact_requests;
+      CREATE INDEX contact_requests_by_searcher ON contact_requests (searcher_id, donor_id, id);
+      CREATE INDEX contact_requests_by_donor ON contact_requests (donor_id, id);
+      CREATE UNIQUE INDEX contact_requests_one_pending ON contact_requests (searcher_id, donor_id)
+        WHERE status = 'pending';`,
+  },
+  {
+    version: 13,
     name: 'push registrations outlive idle sessions, each with its own switch',
     // A device stays registered when its session ends by itself (idle, or retired by newer ones): it
     // goes with a sign-out, the account, or the push service saying the device is gone. Whether a
@@ -348,7 +396,7 @@ export const MIGRATIONS: readonly Migration[] = [
       UPDATE push_receipts SET sent_at = check_after;`,
   },
   {
-    version: 12,
+    version: 14,
     name: 'quiet hours',
     sql: `
       ALTER TABLE users ADD COLUMN quiet_hours INTEGER NOT NULL DEFAULT 1 CHECK (quiet_hours IN (0, 1));
@@ -358,7 +406,7 @@ export const MIGRATIONS: readonly Migration[] = [
         CHECK (quiet_hours_emergencies IN (0, 1));`,
   },
   {
-    version: 13,
+    version: 15,
     name: 'requests expire, and what each searcher has seen',
     // A pending request ends unanswered after a while (the sweep reads the open ones by age); a
     // searcher's badge counts the answers given after they last saw the request.
@@ -366,13 +414,13 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `
       CREATE TABLE contact_requests_new (
         id INTEGER PRIMARY KEY,
-        searcher_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        donor_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        searcher_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        donor_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
         blood_type TEXT NOT NULL CHECK (blood_type IN (${bloodTypeList})),
         urgency TEXT NOT NULL CHECK (urgency IN ('normal', 'urgent', 'emergency')),
         message TEXT NOT NULL DEFAULT '',
         status TEXT NOT NULL DEFAULT 'pending'
-          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'expired')),
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'closed', 'expired')),
         created_at TEXT NOT NULL,
         answered_at TEXT,
         searcher_seen_at TEXT
@@ -393,7 +441,7 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX contact_requests_open ON contact_requests (created_at) WHERE status = 'pending';`,
   },
   {
-    version: 14,
+    version: 16,
     name: 'the searcher hears of a request nobody answered',
     sql: `
       CREATE TABLE outbox_new (
