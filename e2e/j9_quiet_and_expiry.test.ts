@@ -24,9 +24,7 @@ test('9. a donor keeps nights quiet, and a request nobody answers ends for both 
 
   const d = await phone({ who: 'donor' });
   await register(d, donor);
-  const available = d.page.getByRole('switch', { name: 'Available to donate' });
-  await available.click();
-  await expect(available).toBeChecked();
+  await expect(d.page.getByRole('switch', { name: 'Available to donate' })).toBeChecked();
 
   // Quiet hours are on from the start, 22:00–07:00 where the donor lives, with emergencies let through.
   await openNotifications(d);
