@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
+import { stripeFromEnv, type StripeSettings } from './payment_settings';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
@@ -42,6 +43,8 @@ export interface ServerOptions {
   notifications?: Partial<NotificationSettings>;
   /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
   live?: LiveOptions;
+  /** Payments through Stripe; without them the checkout is the service's own test page. */
+  stripe?: StripeSettings | null;
 }
 
 export interface LiveOptions {
@@ -55,8 +58,11 @@ export interface LiveOptions {
   retentionMs?: number;
 }
 
-export type Settings = Required<Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl'>> & {
+export type Settings = Required<
+  Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl' | 'stripe'>
+> & {
   webRoot: string | undefined;
+  stripe: StripeSettings | null;
   databaseUrl: string | undefined;
   notifications: NotificationSettings;
 };
@@ -93,6 +99,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     trustProxy: options.trustProxy ?? false,
     notifications: resolveNotifications(options.notifications),
     live: options.live ?? {},
+    stripe: options.stripe ?? null,
   };
 }
 
@@ -174,5 +181,6 @@ export function configFromEnv(
       (message) => new ConfigError(message),
     ),
     live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
+    stripe: stripeFromEnv(env, (message) => new ConfigError(message)),
   };
 }

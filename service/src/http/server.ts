@@ -30,9 +30,9 @@ declare module 'fastify' {
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-/** Checkout and unsubscribe links carry their credential; logs get the path without it. */
+/** Checkout, unsubscribe and billing portal links carry their credential; logs get the path without it. */
 function loggedUrl(url: string): string {
-  return url.replace(/^(\/billing\/checkout\/|\/unsubscribe\/)[^/?#]+/, '$1…');
+  return url.replace(/^(\/billing\/checkout\/|\/billing\/portal\/|\/unsubscribe\/)[^/?#]+/, '$1…');
 }
 
 function allowCors(app: FastifyInstance, origins: string[]): void {
