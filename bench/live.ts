@@ -9,9 +9,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openReadyStore } from '../service/src/db';
-import type { Db } from '../service/src/storage';
-import { raiseEvent } from '../service/src/events';
+import { openReadyStore } from '../service/src/store/open';
+import type { Db } from '../service/src/store/db';
+import { raiseEvent } from '../service/src/recording/events';
 import { generator, PopulationSampler } from './places';
 import { register, ServiceChild, type Latency } from './service';
 import { quantile } from './stats';

@@ -3,8 +3,8 @@
  * its own on the server that HEMORA_BENCH_DATABASE_URL names, searched through the same HTTP as on
  * SQLite, against the same query answered by the server measuring every donor.
  */
-import { openReadyStore } from '../service/src/db';
-import { insertDonors } from '../service/src/donors';
+import { openReadyStore } from '../service/src/store/open';
+import { insertDonors } from '../service/src/matching/donors';
 import { scratchSchema } from '../service/test/storage';
 import { donorsAt, generator, PopulationSampler } from './places';
 import {

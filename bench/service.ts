@@ -6,10 +6,9 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { BLOOD_TYPES } from '../service/src/blood';
-import { openDatabase } from '../service/src/db';
-import { insertDonors } from '../service/src/donors';
-import { sqliteDb } from '../service/src/storage';
+import { BLOOD_TYPES } from '../service/src/core/blood';
+import { openDatabase, sqliteDb } from '../service/src/store/sqlite/engine';
+import { insertDonors } from '../service/src/matching/donors';
 import { donorsAt, generator, PopulationSampler, type Place } from './places';
 import { median, quantile } from './stats';
 

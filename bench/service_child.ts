@@ -7,12 +7,12 @@
 import fs from 'node:fs';
 import { z } from 'zod';
 
-import { requireUser } from '../service/src/auth';
-import { BLOOD_TYPES } from '../service/src/blood';
-import { countSearch, quotaOf } from '../service/src/quota';
-import { fullScanSearch } from '../service/src/search';
-import { buildServer } from '../service/src/server';
-import { userForUpdate } from '../service/src/users';
+import { requireUser } from '../service/src/accounts/auth';
+import { BLOOD_TYPES } from '../service/src/core/blood';
+import { countSearch, quotaOf } from '../service/src/accounts/quota';
+import { fullScanSearch } from '../service/src/matching/search';
+import { buildServer } from '../service/src/http/server';
+import { userForUpdate } from '../service/src/accounts/users';
 
 const target = process.argv[2];
 if (!target) throw new Error('usage: service_child.ts DB_PATH | postgres://…');

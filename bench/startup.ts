@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 
 import type { Result } from 'lighthouse';
 
-import { buildServer } from '../service/src/server';
+import { buildServer } from '../service/src/http/server';
 import { CHROMIUM_ARGS, chromiumPath, sandboxArgs } from './chromium';
 import { median } from './stats';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BUILD_STAMP, writeBuildStamp } from '../service/src/webbuild';
+import { BUILD_STAMP, writeBuildStamp } from '../service/src/http/webbuild';
 import { compressTree } from './compress-web';
 import { prerenderWelcome } from './prerender-web';
 

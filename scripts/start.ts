@@ -2,9 +2,9 @@
 // the app, the API and the service's pages share one origin.
 import fs from 'node:fs';
 import path from 'node:path';
-import { configFromEnv } from '../service/src/config';
+import { configFromEnv } from '../service/src/common/config';
 import { startFailureText, startService } from '../service/src/run';
-import { builtOrigin } from '../service/src/webbuild';
+import { builtOrigin } from '../service/src/http/webbuild';
 import { exportWebApp, REPO } from './export-web';
 
 const DIST = path.join(REPO, 'dist');

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import { configFromEnv } from './config';
-import { openReadyStore } from './db';
-import { outboxReport } from './outbox';
-import type { Db } from './storage';
+import { configFromEnv } from './common/config';
+import { openReadyStore } from './store/open';
+import { outboxReport } from './delivery/report';
+import type { Db } from './store/db';
 import { startFailureText, startService } from './run';
-import { verifyHospital } from './users';
-import { builtOrigin } from './webbuild';
+import { verifyHospital } from './accounts/users';
+import { builtOrigin } from './http/webbuild';
 
 const USAGE = `Usage:
   npm run service                              start the service (settings from the environment)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ConfigError, type ServiceConfig } from './config';
-import { buildServer } from './server';
+import { ConfigError, type ServiceConfig } from './common/config';
+import { buildServer } from './http/server';
 
 /**
  * Starts the service on its port and closes it cleanly on SIGINT / SIGTERM. Answers the address it

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from '../src/server';
-import { verifyHospital } from '../src/users';
+import { buildServer, type ServerOptions } from '../src/http/server';
+import { verifyHospital } from '../src/accounts/users';
 import { freshStorage, type TestStorage } from './storage';
 
 export const COPENHAGEN = { city: 'Copenhagen', latitude: 55.6761, longitude: 12.5683 };

@@ -14,7 +14,7 @@ if (!url) {
   process.exit(0);
 }
 const files = fs
-  .readdirSync(__dirname)
+  .readdirSync(__dirname, { recursive: true, encoding: 'utf8' })
   .filter((name) => name.endsWith('.test.ts'))
   .sort()
   .map((name) => path.join(__dirname, name));

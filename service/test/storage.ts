@@ -1,7 +1,7 @@
 import path from 'node:path';
 import pg from 'pg';
-import type { StoreOptions } from '../src/db';
-import type { Engine } from '../src/storage';
+import type { StoreOptions } from '../src/store/open';
+import type { Engine } from '../src/store/db';
 
 /**
  * Which engine this run of the suite tests: SQLite unless the runner asks for PostgreSQL (it does so

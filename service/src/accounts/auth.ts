@@ -1,0 +1,269 @@
+import crypto from 'node:crypto';
+import { promisify } from 'node:util';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../common/context';
+import { recheckStreams } from '../recording/events';
+import {
+  checkInput,
+  fieldError,
+  HttpError,
+  parseInput,
+  ValidationError,
+  type FieldErrors,
+} from '../common/errors';
+import { attemptLimiter } from '../common/ratelimit';
+import { isUniqueViolation, type Db } from '../store/db';
+import { emailKey, storedPosition, USER_COLUMNS, userByEmail, type UserRow } from './users';
+import * as field from '../common/validation';
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: crypto.BinaryLike,
+  salt: crypto.BinaryLike,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>;
+
+// N=2^14, r=8, p=5: as costly as OWASP's N=2^17, p=1 with an eighth of the memory, so a few logins at
+// once do not crowd the server. The parameters travel in the stored hash, so they can be raised later.
+const SCRYPT = { N: 16384, r: 8, p: 5 };
+const KEY_LENGTH = 64;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, KEY_LENGTH, { ...SCRYPT, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: 64 * 1024 * 1024,
+  });
+  return crypto.timingSafeEqual(actual, expected);
+}
+
+// Unknown addresses are checked against this hash too, so the answer takes as long as for a real
+// account and does not tell which addresses have one.
+let decoyHash: Promise<string> | undefined;
+
+export async function passwordMatchesUser(user: UserRow | undefined, password: string): Promise<boolean> {
+  if (user?.password_hash) return passwordMatches(password, user.password_hash);
+  decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
+  await passwordMatches(password, await decoyHash);
+  return false;
+}
+
+function tokenHash(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** Sessions one account may hold at once; a new login beyond them retires the oldest. */
+export const MAX_TOKENS_PER_ACCOUNT = 20;
+/** A token nobody has used for this long stops working (and is deleted). */
+export const TOKEN_IDLE_MS = 90 * 86_400_000;
+// Last use is written at most this often per token, so reading the account is not a write every time.
+const TOKEN_TOUCH_MS = 60 * 60 * 1000;
+
+const idleBefore = (now: Date) => new Date(now.getTime() - TOKEN_IDLE_MS).toISOString();
+
+/**
+ * A new token for this user. Every device keeps its own session (all apps call themselves "app"), up to
+ * MAX_TOKENS_PER_ACCOUNT: the oldest beyond them goes, and so does every idle one of this account.
+ */
+async function issueToken(db: Db, userId: number, deviceName: string, now: Date): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const stamp = now.toISOString();
+  await db.transaction(async () => {
+    await db.run(
+      'INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
+      [userId, tokenHash(token), deviceName, stamp, stamp],
+    );
+    await db.run(
+      `DELETE FROM tokens WHERE user_id = ? AND (last_used_at <= ? OR id NOT IN
+         (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ${MAX_TOKENS_PER_ACCOUNT}))`,
+      [userId, idleBefore(now), userId],
+    );
+  });
+  return token;
+}
+
+/** Deletes every token that has been idle too long, with whatever hangs off it. */
+export async function deleteIdleTokens(db: Db, now: Date): Promise<void> {
+  await db.run('DELETE FROM tokens WHERE last_used_at <= ?', [idleBefore(now)]);
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+const UNAUTHENTICATED = 'Unauthenticated.';
+
+// The account's columns beside the token's, as a join reads them.
+const SIGNED_IN_COLUMNS = USER_COLUMNS.split(',')
+  .map((column) => `u.${column.trim()}`)
+  .join(', ');
+
+/**
+ * The user a token signs in, or undefined when it is unknown, revoked or idle too long; an idle one is
+ * deleted as it is met. Long-lived answers (event streams) call this again to learn that a session ended.
+ */
+export async function tokenUser(ctx: Context, token: string): Promise<UserRow | undefined> {
+  const { db } = ctx;
+  // The session and its account in one look: every request starts here.
+  const row = await db.get<UserRow & { token_id: number; token_last_used_at: string }>(
+    `SELECT t.id AS token_id, t.last_used_at AS token_last_used_at, ${SIGNED_IN_COLUMNS}
+     FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+    [tokenHash(token)],
+  );
+  if (!row) return undefined;
+  const { token_id: tokenId, token_last_used_at: lastUsedAt, ...user } = row;
+  const now = ctx.settings.now();
+  if (lastUsedAt <= idleBefore(now)) {
+    await db.run('DELETE FROM tokens WHERE id = ?', [tokenId]);
+    return undefined;
+  }
+  if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
+    await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), tokenId]);
+  return user;
+}
+
+/** The signed-in user of this request, or a 401. */
+export async function requireUser(ctx: Context, request: FastifyRequest): Promise<UserRow> {
+  const token = bearerToken(request);
+  const user = token ? await tokenUser(ctx, token) : undefined;
+  if (!user) throw new HttpError(401, UNAUTHENTICATED);
+  return user;
+}
+
+/** The signed-in user and the row of the bearer token this request carries, or a 401. */
+export async function requireSession(
+  ctx: Context,
+  request: FastifyRequest,
+): Promise<{ user: UserRow; tokenId: number }> {
+  const user = await requireUser(ctx, request);
+  const token = bearerToken(request);
+  const row =
+    token &&
+    (await ctx.db.get<{ id: number }>('SELECT id FROM tokens WHERE token_hash = ? AND user_id = ?', [
+      tokenHash(token),
+      user.id,
+    ]));
+  if (!row) throw new HttpError(401, UNAUTHENTICATED);
+  return { user, tokenId: row.id };
+}
+
+const deviceName = z
+  .string({ error: 'The device name field must be text.' })
+  .trim()
+  .min(1, { error: 'The device name field must not be empty.' })
+  .max(100, { error: 'The device name field must not be longer than 100 characters.' })
+  .optional();
+
+const registerBody = z.object({
+  role: field.role,
+  name: field.text('name', 100),
+  email: field.email,
+  phone: field.phone,
+  password: field.password,
+  blood_type: field.optionalBloodType.optional(),
+  city: field.text('city', 100),
+  latitude: field.latitude,
+  longitude: field.longitude,
+  accept_terms: z.literal(true, { error: 'The terms must be accepted.' }),
+  device_name: deviceName,
+});
+
+const orgName = field.text('org_name', 150);
+
+const loginBody = z.object({
+  email: field.text('email', 254),
+  password: z
+    .string({ error: 'The password field is required.' })
+    .min(1, { error: 'The password field is required.' })
+    .max(200, { error: 'These credentials do not match our records.' }),
+  device_name: deviceName,
+});
+
+const BAD_CREDENTIALS = 'These credentials do not match our records.';
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+  const limitRegister = attemptLimiter(ctx, 'register');
+  const limitLogin = attemptLimiter(ctx, 'login');
+
+  app.post('/api/register', async (request, reply) => {
+    await limitRegister(request);
+    const input = (request.body ?? {}) as Record<string, unknown>;
+    const checked = checkInput(registerBody, input);
+    const errors: FieldErrors = checked.errors ?? {};
+    // The rules that hang on the role, checked beside the others so one answer names every bad field.
+    const organisation = input.role === 'hospital' ? orgName.safeParse(input.org_name) : null;
+    if (organisation && !organisation.success) errors.org_name = [organisation.error.issues[0].message];
+    if (input.role === 'donor' && (input.blood_type === undefined || input.blood_type === null))
+      errors.blood_type ??= ['The blood type field is required for donors.'];
+    if (!errors.email && typeof input.email === 'string' && (await userByEmail(db, input.email)))
+      errors.email = ['The email has already been taken.'];
+    const body = checked.data;
+    if (!body || Object.keys(errors).length > 0) throw new ValidationError(errors);
+
+    const now = settings.now();
+    const passwordHash = await hashPassword(body.password);
+    const position = storedPosition(body.role, body.latitude, body.longitude);
+    const taken = () => fieldError('email', 'The email has already been taken.');
+    const create = db.transaction(async () => {
+      // Checked again inside the write: another registration may have taken the address meanwhile.
+      if (await userByEmail(db, body.email)) throw taken();
+      const created = await db.get<{ id: number }>(
+        `INSERT INTO users (role, name, email, email_key, phone, password_hash, city, latitude, longitude,
+                            blood_type, org_name, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          body.role,
+          body.name,
+          body.email,
+          emailKey(body.email),
+          body.phone,
+          passwordHash,
+          body.city,
+          position.latitude,
+          position.longitude,
+          body.blood_type ?? null,
+          organisation?.data ?? null,
+          now.toISOString(),
+        ],
+      );
+      if (!created) throw new Error('The new account has no id.');
+      return issueToken(db, created.id, body.device_name ?? 'app', now);
+    });
+    // Another instance may take the address between the check and the insert: the unique key says so.
+    const token = await create.catch((error: unknown) => {
+      throw isUniqueViolation(error) ? taken() : error;
+    });
+    return reply.status(201).send({ token });
+  });
+
+  app.post('/api/login', async (request) => {
+    await limitLogin(request);
+    const body = parseInput(loginBody, request.body);
+    const user = await userByEmail(db, body.email);
+    if (!(await passwordMatchesUser(user, body.password)) || !user)
+      throw fieldError('email', BAD_CREDENTIALS);
+    return { token: await issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
+  });
+
+  app.post('/api/logout', async (request) => {
+    const user = await requireUser(ctx, request);
+    const token = bearerToken(request);
+    if (token) await db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash(token)]);
+    recheckStreams(db, user.id);
+    return { message: 'Logged out.' };
+  });
+}

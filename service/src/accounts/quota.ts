@@ -1,0 +1,101 @@
+import type { Settings } from '../common/config';
+import { utcDate } from '../core/dates';
+import { raiseEvent } from '../recording/events';
+import { HttpError } from '../common/errors';
+import type { Db } from '../store/db';
+import { USER_COLUMNS, type UserRow } from './users';
+
+export function planActive(user: UserRow, now: Date): boolean {
+  return user.plan_ends_at !== null && user.plan_ends_at > now.toISOString();
+}
+
+function freeLeft(user: UserRow, settings: Settings): number {
+  return Math.max(0, settings.freeSearches - user.free_searches_used);
+}
+
+function dailyLeft(user: UserRow, settings: Settings, now: Date): number {
+  const used = user.daily_searches_on === utcDate(now) ? user.daily_searches_used : 0;
+  return Math.max(0, settings.dailySearches - used);
+}
+
+/** The quota record: whether the user may search now, and the allowance the app shows. */
+export function quotaOf(user: UserRow, settings: Settings): Record<string, unknown> {
+  const now = settings.now();
+  if (user.role === 'donor') return { can_search: false };
+  if (user.role === 'receiver') {
+    const left = dailyLeft(user, settings, now);
+    return {
+      can_search: left > 0,
+      ...(left > 0 ? {} : { blocked_reason: 'daily_limit' }),
+      daily_searches_left: left,
+      daily_searches_total: settings.dailySearches,
+    };
+  }
+  const verified = user.org_verified === 1;
+  if (planActive(user, now))
+    return {
+      can_search: verified,
+      ...(verified ? {} : { blocked_reason: 'not_verified' }),
+      plan: 'pro',
+      subscription_ends_at: user.plan_ends_at,
+      price_usd_month: settings.planPriceUsd,
+    };
+  const left = freeLeft(user, settings);
+  const blocked = !verified ? 'not_verified' : left === 0 ? 'free_searches_used' : null;
+  return {
+    can_search: blocked === null,
+    ...(blocked === null ? {} : { blocked_reason: blocked }),
+    plan: 'free',
+    free_searches_left: left,
+    free_searches_total: settings.freeSearches,
+    price_usd_month: settings.planPriceUsd,
+  };
+}
+
+/** Why this user may not search now, as the refusal to send; null when the search may run. */
+export function searchRefusal(user: UserRow, settings: Settings): HttpError | null {
+  const now = settings.now();
+  const refuse = (status: number, message: string, headers: Record<string, string> = {}) =>
+    new HttpError(status, message, { quota: quotaOf(user, settings) }, headers);
+  if (user.role === 'donor') return refuse(403, 'Donors cannot search for donors.');
+  if (user.role === 'receiver') {
+    if (dailyLeft(user, settings, now) > 0) return null;
+    // The allowance starts again at midnight UTC.
+    const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+    return refuse(
+      429,
+      `You have used today's ${settings.dailySearches} free searches. You can search again tomorrow.`,
+      { 'retry-after': String(Math.max(1, Math.ceil((midnight - now.getTime()) / 1000))) },
+    );
+  }
+  if (user.org_verified !== 1)
+    return refuse(403, 'Your hospital is being verified. You can search as soon as we have checked it.');
+  if (planActive(user, now) || freeLeft(user, settings) > 0) return null;
+  return refuse(
+    402,
+    `You have used your ${settings.freeSearches} free searches. Subscribe to the hospital plan to keep searching.`,
+  );
+}
+
+/** Counts one search against the allowance (the paid plan counts nothing); answers the user after it. */
+export async function countSearch(db: Db, user: UserRow, settings: Settings): Promise<UserRow> {
+  const now = settings.now();
+  let counted: UserRow | undefined;
+  if (user.role === 'receiver') {
+    const today = utcDate(now);
+    counted = await db.get<UserRow>(
+      `UPDATE users SET
+         daily_searches_used = CASE WHEN daily_searches_on = ? THEN daily_searches_used + 1 ELSE 1 END,
+         daily_searches_on = ?
+       WHERE id = ? RETURNING ${USER_COLUMNS}`,
+      [today, today, user.id],
+    );
+  } else if (user.role === 'hospital' && !planActive(user, now))
+    counted = await db.get<UserRow>(
+      `UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ? RETURNING ${USER_COLUMNS}`,
+      [user.id],
+    );
+  if (!counted) return user;
+  await raiseEvent(db, user.id, 'user.changed');
+  return counted;
+}

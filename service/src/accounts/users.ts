@@ -1,0 +1,119 @@
+import type { BloodType } from '../core/blood';
+import type { Settings } from '../common/config';
+import { isEligible } from '../core/dates';
+import { snapToGrid } from '../core/geo';
+import { raiseEvent } from '../recording/events';
+import type { Db } from '../store/db';
+
+export type Role = 'donor' | 'receiver' | 'hospital';
+
+export interface UserRow {
+  id: number;
+  role: Role;
+  name: string;
+  email: string | null;
+  email_key: string | null;
+  phone: string | null;
+  password_hash: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  blood_type: BloodType | null;
+  available: 0 | 1;
+  last_donated_on: string | null;
+  org_name: string | null;
+  org_verified: 0 | 1;
+  plan_ends_at: string | null;
+  free_searches_used: number;
+  daily_searches_on: string | null;
+  daily_searches_used: number;
+  is_demo: 0 | 1;
+  created_at: string;
+  notify_email: 0 | 1;
+  notify_push: 0 | 1;
+}
+
+/** E-mail addresses are kept as typed but are one account whatever their case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+// Every column the service reads; PostgreSQL's search column stays out of it.
+export const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
+  blood_type, available, last_donated_on, org_name, org_verified, plan_ends_at, free_searches_used,
+  daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, notify_push`;
+
+export function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
+}
+
+/**
+ * The user, read inside a transaction and kept as read until it ends: a decision taken on it (a quota,
+ * a cap) holds even when another instance acts for the same account at the same moment.
+ */
+export function userForUpdate(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?${db.forUpdate}`, [id]);
+}
+
+export function userByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`, [emailKey(email)]);
+}
+
+/**
+ * The position kept for a user. A donor's is only their grid cell: searchers are told distances from
+ * it, and what is never stored cannot leak. A searcher's is kept as given, so that the radius they ask
+ * for holds from where they are; nobody is told where a searcher is.
+ */
+export function storedPosition(
+  role: Role,
+  latitude: number,
+  longitude: number,
+): { latitude: number; longitude: number } {
+  return role === 'donor' ? snapToGrid(latitude, longitude) : { latitude, longitude };
+}
+
+/** The name others see: a hospital by its organisation, everyone else by their own name. */
+export function publicName(user: Pick<UserRow, 'role' | 'name' | 'org_name'>): string {
+  return user.role === 'hospital' && user.org_name ? user.org_name : user.name;
+}
+
+/** The user record the app reads from GET and PATCH /me. */
+export function userRecord(user: UserRow, settings: Settings) {
+  return {
+    id: user.id,
+    role: user.role,
+    name: user.name,
+    email: user.email,
+    phone: user.phone,
+    city: user.city,
+    latitude: user.latitude,
+    longitude: user.longitude,
+    blood_type: user.blood_type,
+    available: user.available === 1,
+    eligible_to_donate: isEligible(user.last_donated_on, settings.now(), settings.donationIntervalDays),
+    last_donated_on: user.last_donated_on,
+    org_name: user.role === 'hospital' ? user.org_name : null,
+    org_verified: user.org_verified === 1,
+    notify_email: user.notify_email === 1,
+    notify_push: user.notify_push === 1,
+  };
+}
+
+export type VerifyOutcome =
+  | { kind: 'verified'; user: UserRow }
+  | { kind: 'already'; user: UserRow }
+  | { kind: 'not_hospital'; user: UserRow }
+  | { kind: 'unknown' };
+
+/** Marks a hospital as checked, so that it may search. */
+export async function verifyHospital(db: Db, email: string): Promise<VerifyOutcome> {
+  const user = await userByEmail(db, email);
+  if (!user) return { kind: 'unknown' };
+  if (user.role !== 'hospital') return { kind: 'not_hospital', user };
+  if (user.org_verified === 1) return { kind: 'already', user };
+  await db.transaction(async () => {
+    await db.run('UPDATE users SET org_verified = 1 WHERE id = ?', [user.id]);
+    await raiseEvent(db, user.id, 'user.changed');
+  });
+  return { kind: 'verified', user: { ...user, org_verified: 1 } };
+}

@@ -1,0 +1,39 @@
+import type { NotificationData, NotificationKind } from '../recording/outbox';
+
+export interface MessageText {
+  title: string;
+  body: string;
+}
+
+const URGENCY_LINE: Record<string, string> = {
+  emergency: '⚠ EMERGENCY',
+  urgent: 'Urgent',
+  normal: 'Not urgent',
+};
+
+/** The words of a notification, the same by e-mail and push. */
+export function messageText(kind: NotificationKind, data: NotificationData): MessageText {
+  const blood = data.bloodType ?? '';
+  switch (kind) {
+    case 'request_created':
+      return {
+        title: `Someone near you needs ${blood} blood`,
+        body: `${URGENCY_LINE[data.urgency ?? ''] ?? 'Urgent'} — open Hemora to see the request and answer it.`,
+      };
+    case 'request_accepted':
+      return {
+        title: `A donor accepted your request for ${blood} blood`,
+        body: 'Open Hemora to see how to reach them.',
+      };
+    case 'request_declined':
+      return {
+        title: `A donor declined your request for ${blood} blood`,
+        body: 'Open Hemora to ask other donors nearby.',
+      };
+    case 'eligible_again':
+      return {
+        title: 'You can donate blood again',
+        body: `${data.intervalDays ?? 'Enough'} days have passed since your last donation. Open Hemora to let people nearby find you.`,
+      };
+  }
+}

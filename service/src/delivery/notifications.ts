@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../common/context';
+import { startOutboxWorker, type OutboxWorker } from './worker';
+import { registerPushTokenRoutes } from './push';
+import { registerUnsubscribeRoutes } from './unsubscribe';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The worker that delivers notifications from the outbox (held when the settings say so). */
+    outbox: OutboxWorker;
+  }
+}
+
+/** Push-token registration, the unsubscribe page, and the outbox worker for the life of the server. */
+export function installNotifications(app: FastifyInstance, ctx: Context): void {
+  registerPushTokenRoutes(app, ctx);
+  registerUnsubscribeRoutes(app, ctx);
+  let worker: OutboxWorker | undefined;
+  const outbox: OutboxWorker = {
+    runOnce: () => worker?.runOnce() ?? Promise.resolve(),
+    stop: async () => {
+      await worker?.stop();
+      worker = undefined;
+    },
+  };
+  app.decorate('outbox', outbox);
+  app.addHook('onReady', async () => {
+    worker = startOutboxWorker(ctx, (error) => app.log.error({ err: error }, 'notification delivery failed'));
+  });
+  // Before the database closes (onClose), so no delivery writes to a closed file.
+  app.addHook('preClose', async () => {
+    await outbox.stop();
+  });
+}

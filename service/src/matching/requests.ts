@@ -1,0 +1,219 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { requireUser } from '../accounts/auth';
+import type { Context } from '../common/context';
+import { raiseRequestEvent } from '../recording/events';
+import { fieldError, HttpError, parseInput } from '../common/errors';
+import { enqueueNotification } from '../recording/outbox';
+import { quotaOf } from '../accounts/quota';
+import { isUniqueViolation, type Db } from '../store/db';
+import { publicName, userById, userForUpdate, type UserRow } from '../accounts/users';
+import * as field from '../common/validation';
+
+interface RequestRow {
+  id: number;
+  searcher_id: number;
+  donor_id: number;
+  blood_type: string;
+  urgency: string;
+  message: string;
+  status: 'pending' | 'accepted' | 'declined' | 'cancelled';
+  created_at: string;
+  answered_at: string | null;
+}
+
+/** A row joined with the other party of the viewer. */
+type ListedRow = RequestRow &
+  Pick<UserRow, 'role' | 'name' | 'org_name' | 'org_verified' | 'city' | 'phone' | 'email'>;
+
+/**
+ * The request as the viewer sees it. The donor is anonymous to the searcher, and phone and e-mail
+ * travel only once the donor has accepted: that is the donor's consent to be contacted.
+ */
+function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
+  const accepted = row.status === 'accepted';
+  return {
+    id: row.id,
+    status: row.status,
+    urgency: row.urgency,
+    blood_type: row.blood_type,
+    message: row.message,
+    created_at: row.created_at,
+    other: {
+      name: viewerIsDonor ? publicName(row) : accepted ? row.name : null,
+      verified_hospital: viewerIsDonor && row.role === 'hospital' && row.org_verified === 1,
+      city: row.city,
+      ...(accepted ? { phone: row.phone, email: row.email } : {}),
+    },
+  };
+}
+
+const OTHER_COLUMNS = 'u.role, u.name, u.org_name, u.org_verified, u.city, u.phone, u.email';
+
+async function listFor(db: Db, viewer: UserRow) {
+  const viewerIsDonor = viewer.role === 'donor';
+  const rows = await db.all<ListedRow>(
+    viewerIsDonor
+      ? `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.searcher_id
+         WHERE r.donor_id = ? ORDER BY r.id DESC LIMIT 200`
+      : `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.donor_id
+         WHERE r.searcher_id = ? ORDER BY r.id DESC LIMIT 200`,
+    [viewer.id],
+  );
+  return rows.map((row) => requestRecord(row, viewerIsDonor));
+}
+
+async function oneFor(db: Db, viewer: UserRow, id: number) {
+  const viewerIsDonor = viewer.role === 'donor';
+  const row = await db.get<ListedRow>(
+    `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r
+     JOIN users u ON u.id = CASE WHEN ? = 1 THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
+    [viewerIsDonor ? 1 : 0, id],
+  );
+  if (!row) throw new HttpError(404, 'This request does not exist.');
+  return requestRecord(row, viewerIsDonor);
+}
+
+const MESSAGE_MAX = 1000;
+
+const createBody = z.object({
+  donor_id: z
+    .number({
+      error: (issue) =>
+        issue.input === undefined || issue.input === null
+          ? 'The donor id field is required.'
+          : 'The selected donor does not exist.',
+    })
+    .int({ error: 'The selected donor does not exist.' }),
+  blood_type: field.bloodType,
+  urgency: z.enum(['normal', 'urgent', 'emergency'], {
+    error: (issue) =>
+      issue.input === undefined || issue.input === null
+        ? 'The urgency field is required.'
+        : 'The urgency field must be one of normal, urgent or emergency.',
+  }),
+  message: field.message('message', MESSAGE_MAX).nullable().optional(),
+});
+
+const ACTIONS = {
+  accept: { by: 'donor', status: 'accepted' },
+  decline: { by: 'donor', status: 'declined' },
+  cancel: { by: 'searcher', status: 'cancelled' },
+} as const;
+
+type Action = keyof typeof ACTIONS;
+
+const duplicate = () => new HttpError(409, 'You already have an open request to this donor.');
+
+export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+
+  app.get('/api/contact-requests', async (request) => ({
+    requests: await listFor(db, await requireUser(ctx, request)),
+  }));
+
+  app.post('/api/contact-requests', async (request, reply) => {
+    const searcher = await requireUser(ctx, request);
+    if (searcher.role === 'donor') throw new HttpError(403, 'Donors cannot send contact requests.');
+    // Only someone allowed to search may ask donors; otherwise an unchecked hospital could reach them.
+    if (searcher.role === 'hospital' && searcher.org_verified !== 1)
+      throw new HttpError(
+        403,
+        'Your hospital is being verified. You can contact donors as soon as we have checked it.',
+        {
+          quota: quotaOf(searcher, settings),
+        },
+      );
+    const body = parseInput(createBody, request.body);
+    const create = db.transaction(async () => {
+      // The searcher's row is held to the end, so that the cap counts right across instances.
+      await userForUpdate(db, searcher.id);
+      const donor = await userById(db, body.donor_id);
+      // A hidden donor is treated as unknown: asking would tell the searcher they exist, and where.
+      if (!donor || donor.role !== 'donor' || donor.available !== 1)
+        throw fieldError('donor_id', 'The selected donor does not exist or is not available.');
+      const pending = await db.get(
+        "SELECT id FROM contact_requests WHERE searcher_id = ? AND donor_id = ? AND status = 'pending'",
+        [searcher.id, donor.id],
+      );
+      if (pending) throw duplicate();
+      const open =
+        (
+          await db.get<{ open: number }>(
+            "SELECT count(*) AS open FROM contact_requests WHERE searcher_id = ? AND status = 'pending'",
+            [searcher.id],
+          )
+        )?.open ?? 0;
+      if (open >= settings.pendingRequestCap)
+        throw new HttpError(
+          429,
+          `You have ${open} open requests. Wait for answers or cancel some before you send more.`,
+        );
+      const created = await db.get<{ id: number }>(
+        `INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, message, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          searcher.id,
+          donor.id,
+          body.blood_type,
+          body.urgency,
+          body.message ?? '',
+          settings.now().toISOString(),
+        ],
+      );
+      if (!created) throw new Error('The new request has no id.');
+      const id = created.id;
+      await raiseRequestEvent(db, 'created', { id, searcher_id: searcher.id, donor_id: donor.id });
+      await enqueueNotification(ctx, 'request_created', donor.id, {
+        requestId: id,
+        bloodType: body.blood_type,
+        urgency: body.urgency,
+      });
+      return id;
+    });
+    const id = await create.catch((error: unknown) => {
+      throw isUniqueViolation(error) ? duplicate() : error;
+    });
+    return reply.status(201).send({ request: await oneFor(db, searcher, id) });
+  });
+
+  app.post<{ Params: { id: string; action: string } }>(
+    '/api/contact-requests/:id/:action',
+    async (request) => {
+      const user = await requireUser(ctx, request);
+      const { action } = request.params;
+      if (!Object.hasOwn(ACTIONS, action)) throw new HttpError(404, 'Not found.');
+      const rule = ACTIONS[action as Action];
+      const id = /^[1-9]\d{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      await db.transaction(async () => {
+        const row = Number.isSafeInteger(id)
+          ? await db.get<RequestRow>(`SELECT * FROM contact_requests WHERE id = ?${db.forUpdate}`, [id])
+          : undefined;
+        // Someone else's request is as unknown to this user as one that does not exist.
+        if (!row || (row.donor_id !== user.id && row.searcher_id !== user.id))
+          throw new HttpError(404, 'This request does not exist.');
+        const allowed = rule.by === 'donor' ? row.donor_id === user.id : row.searcher_id === user.id;
+        if (!allowed)
+          throw new HttpError(
+            403,
+            rule.by === 'donor'
+              ? 'Only the donor who was asked can answer this request.'
+              : 'Only the sender can cancel this request.',
+          );
+        if (row.status !== 'pending') throw new HttpError(409, `This request is already ${row.status}.`);
+        await db.run('UPDATE contact_requests SET status = ?, answered_at = ? WHERE id = ?', [
+          rule.status,
+          settings.now().toISOString(),
+          row.id,
+        ]);
+        await raiseRequestEvent(db, rule.status, row);
+        if (rule.status !== 'cancelled')
+          await enqueueNotification(ctx, `request_${rule.status}`, row.searcher_id, {
+            requestId: row.id,
+            bloodType: row.blood_type,
+          });
+      });
+      return { request: await oneFor(db, user, id) };
+    },
+  );
+}

@@ -1,0 +1,327 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { requireUser } from '../accounts/auth';
+import { bloodTypeNumber, donorTypesFor, type BloodType } from '../core/blood';
+import type { Context } from '../common/context';
+import { eligibleUpTo } from '../core/dates';
+import type Database from 'better-sqlite3';
+import { sql } from '../store/sqlite/engine';
+import { boxesAround, distanceKm } from '../core/geo';
+import { fieldError, parseInput } from '../common/errors';
+import { countSearch, quotaOf, searchRefusal } from '../accounts/quota';
+import type { Db } from '../store/db';
+import { userForUpdate } from '../accounts/users';
+import * as field from '../common/validation';
+
+export const MAX_RESULTS = 100;
+
+export interface DonorQuery {
+  /** The searcher's position. */
+  latitude: number;
+  longitude: number;
+  /** The type that is needed. */
+  bloodType: BloodType;
+  radiusKm: number;
+  /** Only this very type, instead of every type whose red cells suit it. */
+  exact: boolean;
+  /** Only donors whose last donation lies the interval back. */
+  onlyEligible: boolean;
+  now: Date;
+  donationIntervalDays: number;
+  /** Left out of the results, and whose earlier requests give `request_status`. */
+  searcherId?: number;
+  limit?: number;
+}
+
+export interface DonorResult {
+  donor_id: number;
+  blood_type: BloodType;
+  city: string | null;
+  distance_km: number;
+  eligible_to_donate: boolean;
+  request_status: string | null;
+}
+
+interface Candidate {
+  id: number;
+  type: BloodType;
+  distance: number;
+  lastDonatedOn: string | null;
+  /** When the rows that found the donor carried them already. */
+  city?: string | null;
+  requestStatus?: string | null;
+}
+
+function nearestFirst(a: Candidate, b: Candidate): number {
+  return a.distance - b.distance || a.id - b.id;
+}
+
+/** Cities and this searcher's latest request status for the chosen donors, in their order. */
+async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promise<DonorResult[]> {
+  if (chosen.length === 0) return [];
+  const ids = JSON.stringify(chosen.map((candidate) => candidate.id));
+  const cities = new Map<number, string | null>();
+  for (const candidate of chosen) if (candidate.city !== undefined) cities.set(candidate.id, candidate.city);
+  if (cities.size < chosen.length)
+    for (const row of await db.all<{ id: number; city: string | null }>(
+      `SELECT id, city FROM users WHERE id IN ${db.jsonIds}`,
+      [ids],
+    ))
+      cities.set(row.id, row.city);
+  const statuses = new Map<number, string | null>();
+  for (const candidate of chosen)
+    if (candidate.requestStatus !== undefined) statuses.set(candidate.id, candidate.requestStatus);
+  if (query.searcherId !== undefined && statuses.size < chosen.length)
+    // Ascending ids, so the latest request of each donor is the one left in the map.
+    for (const row of await db.all<{ donor_id: number; status: string }>(
+      `SELECT donor_id, status FROM contact_requests
+       WHERE searcher_id = ? AND donor_id IN ${db.jsonIds} ORDER BY id`,
+      [query.searcherId, ids],
+    ))
+      statuses.set(row.donor_id, row.status);
+  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
+  return chosen.map((candidate) => ({
+    donor_id: candidate.id,
+    blood_type: candidate.type,
+    city: cities.get(candidate.id) ?? null,
+    // Whole kilometres, at least one: donors are kept to cells about a kilometre wide, and a finer
+    // figure would only pretend to know more.
+    distance_km: Math.max(1, Math.round(candidate.distance)),
+    eligible_to_donate: candidate.lastDonatedOn === null || candidate.lastDonatedOn <= upTo,
+    request_status: statuses.get(candidate.id) ?? null,
+  }));
+}
+
+/** Whether a donor row may be answered, as a check made once per search and run once per row. */
+function admitter(query: DonorQuery): (id: number, lastDonatedOn: string | null) => boolean {
+  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
+  return (id, lastDonatedOn) =>
+    id !== query.searcherId && (!query.onlyEligible || lastDonatedOn === null || lastDonatedOn <= upTo);
+}
+
+// The first circle is small so that a crowded city answers from a few hundred rows; each next circle
+// is sized from the count so far, so a sparse region needs only a handful of rounds.
+const FIRST_RADIUS_KM = 0.25;
+
+/**
+ * The nearest available donors in SQLite's donor area index, synchronously: circles grow from the
+ * searcher until one holds `limit` matching donors or reaches the radius. Every donor within a circle
+ * lies in its boxes, so once a circle holds `limit` donors no donor outside it can be nearer.
+ */
+function nearestInArea(connection: Database.Database, query: DonorQuery, limit: number): Candidate[] {
+  const types = donorTypesFor(query.bloodType, query.exact);
+  const admits = admitter(query);
+  // Rows as arrays [id, lat, lng, last_donated_on]: a crowded city reads hundreds of them per search.
+  const inBox = sql(
+    connection,
+    'SELECT id, lat, lng, last_donated_on FROM donor_area WHERE min_lat <= ? AND max_lat >= ? AND min_x <= ? AND max_x >= ?',
+  ).raw(true);
+  let radius = Math.min(query.radiusKm, FIRST_RADIUS_KM);
+  for (;;) {
+    const found: Candidate[] = [];
+    for (const box of boxesAround(query.latitude, query.longitude, radius))
+      for (const type of types) {
+        const shift = 400 * bloodTypeNumber(type);
+        const rows = inBox.all(box.maxLat, box.minLat, box.maxLng + shift, box.minLng + shift) as [
+          number,
+          number,
+          number,
+          string | null,
+        ][];
+        for (const [id, lat, lng, lastDonatedOn] of rows) {
+          if (!admits(id, lastDonatedOn)) continue;
+          const distance = distanceKm(query.latitude, query.longitude, lat, lng);
+          if (distance <= radius) found.push({ id, type, distance, lastDonatedOn });
+        }
+      }
+    if (found.length >= limit || radius >= query.radiusKm) return found.sort(nearestFirst).slice(0, limit);
+    const growth = found.length === 0 ? 4 : Math.min(4, Math.max(1.5, 1.2 * Math.sqrt(limit / found.length)));
+    radius = Math.min(query.radiusKm, radius * growth);
+  }
+}
+
+/**
+ * The candidates of a search from rows, measured and ordered exactly as on SQLite: the engine only
+ * narrows the rows down, the distance that counts is ours.
+ */
+function measured(query: DonorQuery, rows: Iterable<SearchRow>, limit: number): Candidate[] {
+  const admits = admitter(query);
+  const found: Candidate[] = [];
+  for (const row of rows) {
+    if (!admits(row.id, row.last_donated_on)) continue;
+    const distance = distanceKm(query.latitude, query.longitude, row.latitude, row.longitude);
+    if (distance <= query.radiusKm)
+      found.push({
+        id: row.id,
+        type: row.blood_type,
+        distance,
+        lastDonatedOn: row.last_donated_on,
+        ...(row.city === undefined ? {} : { city: row.city }),
+        ...(row.request_status === undefined ? {} : { requestStatus: row.request_status }),
+      });
+  }
+  return found.sort(nearestFirst).slice(0, limit);
+}
+
+interface SearchRow {
+  id: number;
+  blood_type: BloodType;
+  latitude: number;
+  longitude: number;
+  last_donated_on: string | null;
+  city?: string | null;
+  request_status?: string | null;
+}
+
+const POINT = 'CAST(ST_SetSRID(ST_MakePoint(CAST(? AS float8), CAST(? AS float8)), 4326) AS geography)';
+// A metre beyond the radius, so that the engine's sphere (a hair smaller or larger than ours) keeps
+// nobody out; `measured` then holds to the radius exactly.
+const SLACK_M = 1;
+
+// Nearest donors read beyond `limit` in each walk: when the last of them lies more than a metre
+// beyond the `limit`-th of all, every donor as far as that one is in hand and no second look is needed.
+const BEYOND_LIMIT = 32;
+
+// Most donors are of these types: a search that wants one of them, or several types, finds its donors
+// soon enough in one walk over every type; a search for one or two rare types walks each on its own.
+const COMMON_TYPES: readonly BloodType[] = ['O+', 'A+'];
+
+/**
+ * On PostgreSQL: the nearest admissible donors of the wanted types, walked nearest first through a
+ * GiST index (on position for most searches, on (blood type, position) once per type for one or two
+ * rare types), so that the cost follows `limit`, not the donors within the radius. Every donor
+ * as far as the `limit`-th of all (to a metre) must be among the candidates, for the order among
+ * equals is ours (ties to the lower id): the donors of one cell share its centre, and near a pole whole
+ * rows of cells are equally far. Usually the rows read beyond `limit` hold them; otherwise the disc up
+ * to that distance is read as well. The radius is held by `measured`.
+ */
+async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise<Candidate[]> {
+  const types = donorTypesFor(query.bloodType, query.exact);
+  const rare = types.length <= 2 && !types.some((type) => COMMON_TYPES.includes(type));
+  const walks = rare ? types.map((type) => [type]) : [types];
+  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
+  const admissible = (count: number) =>
+    `u.location IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
+       AND u.id <> ? AND (? = 0 OR u.last_donated_on IS NULL OR u.last_donated_on <= ?)`;
+  const filter = [query.searcherId ?? 0, query.onlyEligible ? 1 : 0, upTo];
+  const point = [query.longitude, query.latitude];
+  const perWalk = limit + BEYOND_LIMIT;
+  const walk = (wanted: BloodType[]) => `(SELECT CAST(? AS integer) AS walk, u.id, u.blood_type, u.latitude,
+       u.longitude, u.last_donated_on, u.city, u.location <-> ${POINT} AS distance
+     FROM users u WHERE ${admissible(wanted.length)}
+     ORDER BY u.location <-> ${POINT} LIMIT ?)`;
+  const rows = await db.all<SearchRow>(
+    // The searcher's latest request to each comes along, so that the answer needs no second look.
+    `WITH near AS (${walks.map(walk).join(' UNION ALL ')}),
+     edge AS (SELECT (SELECT distance FROM near ORDER BY distance OFFSET ? LIMIT 1) AS cut),
+     short AS (
+       SELECT near.walk FROM near, edge GROUP BY near.walk, edge.cut
+       HAVING count(*) = ? AND max(near.distance) <= edge.cut + ?
+     )
+     SELECT found.*, (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = found.id
+                      ORDER BY r.id DESC LIMIT 1) AS request_status
+     FROM (
+       SELECT id, blood_type, latitude, longitude, last_donated_on, city FROM near
+       UNION
+       SELECT u.id, u.blood_type, u.latitude, u.longitude, u.last_donated_on, u.city FROM users u, edge
+       WHERE EXISTS (SELECT 1 FROM short) AND ST_DWithin(u.location, ${POINT}, edge.cut + ?, false)
+         AND ${admissible(types.length)}
+     ) found`,
+    [
+      ...walks.flatMap((wanted, n) => [n, ...point, ...wanted, ...filter, ...point, perWalk]),
+      limit - 1,
+      perWalk,
+      SLACK_M,
+      query.searcherId ?? 0,
+      ...point,
+      SLACK_M,
+      ...types,
+      ...filter,
+    ],
+  );
+  return measured(query, rows, limit);
+}
+
+/**
+ * The nearest available donors for a search: SQLite's R*Tree or PostgreSQL's GiST index, the same
+ * answer either way (compatibility, radius, eligibility, order, limit, ties by donor id).
+ */
+export async function searchDonors(db: Db, query: DonorQuery): Promise<DonorResult[]> {
+  const limit = query.limit ?? MAX_RESULTS;
+  const chosen = db.sqlite ? nearestInArea(db.sqlite, query, limit) : await nearestByIndex(db, query, limit);
+  return toResults(db, query, chosen);
+}
+
+/** The same answer computed over every donor row, without an index: the yardstick for `searchDonors`. */
+export async function fullScanSearch(db: Db, query: DonorQuery): Promise<DonorResult[]> {
+  const types = donorTypesFor(query.bloodType, query.exact);
+  const limit = query.limit ?? MAX_RESULTS;
+  const where = `role = 'donor' AND available = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
+       AND blood_type IN (${types.map(() => '?').join(', ')})`;
+  if (db.sqlite) {
+    const rows = sql(
+      db.sqlite,
+      `SELECT id, blood_type, latitude, longitude, last_donated_on FROM users WHERE ${where}`,
+    ).iterate(...types) as IterableIterator<SearchRow>;
+    return toResults(db, query, measured(query, rows, limit));
+  }
+  // Every donor measured by the server, none by the index: what a search costs without one.
+  const rows = await db.all<SearchRow>(
+    `SELECT id, blood_type, latitude, longitude, last_donated_on FROM users WHERE ${where}
+       AND ST_Distance(CAST(ST_SetSRID(ST_MakePoint(longitude, latitude), 4326) AS geography), ${POINT}, false) <= ?
+     ORDER BY ST_Distance(CAST(ST_SetSRID(ST_MakePoint(longitude, latitude), 4326) AS geography), ${POINT}, false), id`,
+    [
+      ...types,
+      query.longitude,
+      query.latitude,
+      query.radiusKm * 1000 + SLACK_M,
+      query.longitude,
+      query.latitude,
+    ],
+  );
+  return toResults(db, query, measured(query, rows, limit));
+}
+
+const searchBody = z.object({
+  blood_type: field.bloodType,
+  radius_km: field.number('radius_km', 5, 200),
+  exact: field.flag('exact').optional(),
+  only_eligible: field.flag('only_eligible').optional(),
+});
+
+export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+
+  app.post('/api/search', async (request) => {
+    const signedIn = await requireUser(ctx, request);
+    const refusal = searchRefusal(signedIn, settings);
+    if (refusal) throw refusal;
+    const body = parseInput(searchBody, request.body);
+    if (signedIn.latitude === null || signedIn.longitude === null)
+      throw fieldError('city', 'Set your location in your profile before searching.');
+    // One transaction: the allowance is counted exactly once per search that ran. The account's row
+    // is held from the check to the count, so searches at once, on one instance or several, cannot
+    // spend the last search twice.
+    const results = await db.transaction(async () => {
+      const searcher = (await userForUpdate(db, signedIn.id)) ?? signedIn;
+      const again = searchRefusal(searcher, settings);
+      if (again) throw again;
+      const { latitude, longitude } = searcher;
+      if (latitude === null || longitude === null)
+        throw fieldError('city', 'Set your location in your profile before searching.');
+      const results = await searchDonors(db, {
+        latitude,
+        longitude,
+        bloodType: body.blood_type,
+        radiusKm: body.radius_km,
+        exact: body.exact ?? false,
+        onlyEligible: body.only_eligible ?? true,
+        now: settings.now(),
+        donationIntervalDays: settings.donationIntervalDays,
+        searcherId: searcher.id,
+      });
+      return { results, counted: await countSearch(db, searcher, settings) };
+    });
+    return { results: results.results, quota: quotaOf(results.counted, settings) };
+  });
+}

@@ -1,0 +1,144 @@
+import { PostgresDb } from '../store/postgres/engine';
+import type { Db } from '../store/db';
+
+/**
+ * What an open app is told. An event is a hint to reload through the ordinary endpoints, never data:
+ * a row holds whom it concerns, its kind and the contact request it is about, nothing that names anyone.
+ */
+export const EVENT_KINDS = [
+  'request.created',
+  'request.accepted',
+  'request.declined',
+  'request.cancelled',
+  'user.changed',
+] as const;
+
+export type EventKind = (typeof EVENT_KINDS)[number];
+
+export interface EventRow {
+  id: number;
+  user_id: number;
+  kind: EventKind;
+  request_id: number | null;
+}
+
+/**
+ * What the service process listens with; the verification command has none and only writes rows.
+ * Both are called inside the writing transaction: a listener reads only once the event loop moves on
+ * and, on SQLite, after the transaction (which holds the connection) has ended.
+ */
+export interface EventListener {
+  /** Rows were written on this connection: deliver them without waiting for the next poll. */
+  written(): void;
+  /** The tokens of this user may have gone: check its open streams now. */
+  recheck(userId: number): void;
+}
+
+const listeners = new WeakMap<Db, EventListener>();
+
+export function listenForEvents(db: Db, listener: EventListener): void {
+  listeners.set(db, listener);
+}
+
+/**
+ * The event rows just written (`written`), each told to every instance: PostgreSQL hands them out when
+ * the transaction commits, in the order of the commits, where the rows' ids alone could be overtaken
+ * by a transaction still open.
+ */
+const NOTIFY_WRITTEN = `SELECT count(pg_notify(?, CAST(json_build_object('id', id, 'user_id', user_id, 'kind', kind,
+  'request_id', request_id) AS text))) FROM written`;
+
+/**
+ * Records an event. Call it inside the transaction of the change it reports, so that the two commit
+ * or roll back together and a process that reads the table sees the change once it sees the event.
+ */
+export async function raiseEvent(
+  db: Db,
+  userId: number,
+  kind: EventKind,
+  requestId: number | null = null,
+): Promise<void> {
+  if (db instanceof PostgresDb)
+    await db.run(
+      `WITH written AS (INSERT INTO events (user_id, kind, request_id) VALUES (?, ?, ?)
+         RETURNING id, user_id, kind, request_id) ${NOTIFY_WRITTEN}`,
+      [userId, kind, requestId, db.eventChannel],
+    );
+  else
+    await db.run('INSERT INTO events (user_id, kind, request_id) VALUES (?, ?, ?)', [
+      userId,
+      kind,
+      requestId,
+    ]);
+  listeners.get(db)?.written();
+}
+
+/**
+ * The same kind of event for many users at once (plans that ended, bulk changes): on PostgreSQL one
+ * statement writes the rows and their notifications, however many there are.
+ */
+export async function raiseEvents(db: Db, userIds: readonly number[], kind: EventKind): Promise<void> {
+  if (!(db instanceof PostgresDb)) {
+    for (const userId of userIds) await raiseEvent(db, userId, kind);
+    return;
+  }
+  if (userIds.length === 0) return;
+  await db.run(
+    `WITH written AS (
+       INSERT INTO events (user_id, kind, request_id)
+       SELECT CAST(value AS bigint), ?, NULL FROM json_array_elements_text(CAST(? AS json))
+       RETURNING id, user_id, kind, request_id) ${NOTIFY_WRITTEN}`,
+    [kind, JSON.stringify(userIds), db.eventChannel],
+  );
+}
+
+/** A contact request changed: both parties' lists show it. */
+export async function raiseRequestEvent(
+  db: Db,
+  change: 'created' | 'accepted' | 'declined' | 'cancelled',
+  request: { id: number; searcher_id: number; donor_id: number },
+): Promise<void> {
+  for (const userId of [request.searcher_id, request.donor_id])
+    await raiseEvent(db, userId, `request.${change}`, request.id);
+}
+
+/**
+ * An account is about to be deleted, and its contact requests with it: the other party of each sees
+ * the request end. Call it in the deleting transaction, before the delete.
+ */
+export async function raiseAccountDeletion(db: Db, userId: number): Promise<void> {
+  const shared = await db.all<{ id: number; searcher_id: number; donor_id: number }>(
+    'SELECT id, searcher_id, donor_id FROM contact_requests WHERE searcher_id = ? OR donor_id = ?',
+    [userId, userId],
+  );
+  const others = new Set<number>();
+  for (const request of shared) {
+    const other = request.searcher_id === userId ? request.donor_id : request.searcher_id;
+    await raiseEvent(db, other, 'request.cancelled', request.id);
+    others.add(other);
+  }
+  for (const other of others) await raiseEvent(db, other, 'user.changed');
+  recheckStreams(db, userId);
+}
+
+/** Tokens of this user were revoked in this process: its open streams end at once rather than at the next check. */
+export function recheckStreams(db: Db, userId: number): void {
+  listeners.get(db)?.recheck(userId);
+}
+
+/** Events after `afterId`, oldest first. */
+export function eventsAfter(db: Db, afterId: number, limit: number): Promise<EventRow[]> {
+  return db.all<EventRow>(
+    'SELECT id, user_id, kind, request_id FROM events WHERE id > ? ORDER BY id LIMIT ?',
+    [afterId, limit],
+  );
+}
+
+export async function lastEventId(db: Db): Promise<number> {
+  const row = await db.get<{ id: number | null }>('SELECT max(id) AS id FROM events');
+  return row?.id ?? 0;
+}
+
+export async function pruneEvents(db: Db, upToId: number): Promise<void> {
+  await db.run('DELETE FROM events WHERE id <= ?', [upToId]);
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Context } from '../common/context';
+import { checkInput, HttpError, parseInput } from '../common/errors';
+import { html, sendPage } from '../common/html';
+import { APPLICATION_FIELDS, sponsorsPage, sponsorThanksPage, type ApplicationForm } from './pages';
+import { attemptLimiter } from '../common/ratelimit';
+import * as field from '../common/validation';
+
+interface SponsorRow {
+  id: number;
+  name: string;
+  logo_url: string | null;
+  tier: string | null;
+  tier_label: string;
+  city: string | null;
+  contribution: string | null;
+  link: string | null;
+}
+
+/** Logos served by this service are stored by path; the app needs the whole address to load them. */
+function absolute(url: string | null, origin: string): string | null {
+  if (url === null || /^https?:\/\//i.test(url)) return url;
+  return origin + (url.startsWith('/') ? url : `/${url}`);
+}
+
+/** The sponsors of a city (any case) and those of every city, in the order they are ranked. */
+export async function sponsorsFor(ctx: Context, city: string) {
+  const rows = await ctx.db.all<SponsorRow>(
+    `SELECT * FROM sponsors WHERE city IS NULL OR (? <> '' AND lower(city) = lower(?)) ORDER BY rank, id`,
+    [city, city],
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    name: row.name,
+    logo_url: absolute(row.logo_url, ctx.settings.publicOrigin),
+    tier: row.tier,
+    tier_label: row.tier_label,
+    city: row.city,
+    contribution: row.contribution,
+    link: row.link,
+  }));
+}
+
+const sponsorsQuery = z.object({ city: z.string().trim().max(100).optional().catch('') });
+
+const applicationBody = z.object({
+  company: field.text('company', 150),
+  contact_name: field.text('contact_name', 100),
+  email: field.email,
+  city: field.text('city', 100),
+  message: field.message('message', 2000, 'The message must not be longer than 2000 characters.').optional(),
+});
+
+export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void {
+  const limitApplications = attemptLimiter(ctx, 'sponsor application');
+
+  app.get('/api/sponsors', async (request) => {
+    const { city } = parseInput(sponsorsQuery, request.query);
+    return { sponsors: await sponsorsFor(ctx, city ?? '') };
+  });
+
+  app.get('/sponsors', async (_request, reply) =>
+    sendPage(reply, 'Sponsor Hemora', sponsorsPage({ values: {}, errors: {} })),
+  );
+
+  app.post('/sponsors', async (request, reply) => {
+    try {
+      await limitApplications(request);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      reply.headers(error.headers);
+      return sendPage(
+        reply,
+        'Sponsor Hemora',
+        html`<h1>Sponsor Hemora</h1>
+          <p>${error.message}</p>`,
+        error.status,
+      );
+    }
+    const input = (request.body ?? {}) as Record<string, unknown>;
+    const checked = checkInput(applicationBody, input);
+    if (!checked.data) {
+      const form: ApplicationForm = { values: {}, errors: {} };
+      for (const { key } of APPLICATION_FIELDS) {
+        const value = input[key];
+        if (typeof value === 'string') form.values[key] = value;
+        const texts = checked.errors[key];
+        if (texts) form.errors[key] = texts[0];
+      }
+      return sendPage(reply, 'Sponsor Hemora', sponsorsPage(form), 422);
+    }
+    const application = checked.data;
+    await ctx.db.run(
+      `INSERT INTO sponsor_applications (company, contact_name, email, city, message, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [
+        application.company,
+        application.contact_name,
+        application.email,
+        application.city,
+        application.message ?? '',
+        ctx.settings.now().toISOString(),
+      ],
+    );
+    return sendPage(reply, 'Thank you', sponsorThanksPage(application.company));
+  });
+}

@@ -1,0 +1,69 @@
+import type Database from 'better-sqlite3';
+
+/** A value bound to a `?` of a statement; never spliced into its text. */
+export type Param = string | number | null;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The one way the service reaches its data, on SQLite or PostgreSQL. Statements are written once, in
+ * the SQL both engines speak, with `?` for every value. Inside `transaction(work)` every statement that
+ * `work` runs, however deep, belongs to that transaction: the layer follows it through the awaits, so
+ * helpers take the same `Db` whether or not a transaction is open.
+ */
+export interface Db {
+  readonly engine: Engine;
+  get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
+  /** Answers how many rows the statement changed. */
+  run(text: string, params?: readonly Param[]): Promise<number>;
+  /**
+   * Runs `work` in one transaction: all of it commits, or none of it. Nested, it is a savepoint of the
+   * outer one. On SQLite the transaction takes the write lock at once (one writer at a time); on
+   * PostgreSQL rows are locked as they are written, and `lock` or `forUpdate` guard what is read first.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Until the transaction ends, every other transaction that takes the same key waits (PostgreSQL
+   * advisory lock). SQLite needs none: its write transactions already run one at a time.
+   */
+  lock(key: string): Promise<void>;
+  /** Appended to a SELECT inside a transaction: the rows it reads stay as read until the end. */
+  readonly forUpdate: string;
+  /** Appended to a SELECT that claims work: rows another process holds are passed over. */
+  readonly skipLocked: string;
+  /** A subquery of the whole numbers in one parameter that holds a JSON array of them. */
+  readonly jsonIds: string;
+  /** The SQLite connection itself, for the parts that are faster synchronous (the donor index). */
+  readonly sqlite: Database.Database | undefined;
+  close(): Promise<void>;
+}
+
+/** Whether an error is a unique constraint refusing a row, in either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === '23505';
+}
+
+const placeholderCache = new Map<string, string>();
+
+/** `?` → `$1`, `$2`, … outside quotes, as PostgreSQL numbers its parameters. */
+export function numberedPlaceholders(text: string): string {
+  const cached = placeholderCache.get(text);
+  if (cached !== undefined) return cached;
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (const char of text) {
+    if (quote) {
+      if (char === quote) quote = null;
+      out += char;
+    } else if (char === "'" || char === '"') {
+      quote = char;
+      out += char;
+    } else if (char === '?') out += `$${++n}`;
+    else out += char;
+  }
+  if (placeholderCache.size < 10_000) placeholderCache.set(text, out);
+  return out;
+}

@@ -1,0 +1,154 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { numberedPlaceholders, type Db, type Param } from '../db';
+
+interface PgTx {
+  client: pg.PoolClient;
+  open: boolean;
+  savepoints: number;
+}
+
+// bigint (counts, ids) and numeric (sums) as numbers, as SQLite answers them: no id or count here
+// comes near 2^53.
+const NUMBER_TYPES = new Set<number>([20, 1700]);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid) && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+// A deadlock or a serialization failure is PostgreSQL asking for the transaction again.
+const RETRY_CODES = new Set(['40P01', '40001']);
+const RETRIES = 4;
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'code' in error ? error.code : undefined;
+}
+
+const names = new Map<string, string>();
+
+/**
+ * A named statement: each connection parses it once and keeps it, so a search costs its execution
+ * and not its planning as well. The texts are the service's own, a fixed set.
+ */
+function statement(text: string, params: readonly Param[]): pg.QueryConfig<Param[]> {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `hemora_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
+    if (names.size < 10_000) names.set(text, name);
+  }
+  return { name, text: numberedPlaceholders(text), values: [...params] };
+}
+
+/** PostgreSQL (with PostGIS) through a pool of connections; one connection per open transaction. */
+export class PostgresDb implements Db {
+  readonly engine = 'postgres';
+  readonly forUpdate = ' FOR UPDATE';
+  readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
+  readonly jsonIds = '(SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))';
+  readonly sqlite = undefined;
+  readonly pool: pg.Pool;
+  private readonly current = new AsyncLocalStorage<PgTx>();
+
+  constructor(
+    readonly url: string,
+    options: { max?: number } = {},
+  ) {
+    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 16, types });
+    // An idle connection that the server drops must not end the process; the next query reconnects.
+    this.pool.on('error', () => undefined);
+  }
+
+  private target(): pg.Pool | pg.PoolClient {
+    const tx = this.current.getStore();
+    return tx?.open ? tx.client : this.pool;
+  }
+
+  async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    const result = await this.target().query(statement(text, params));
+    return result.rows as T[];
+  }
+
+  async get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(text, params))[0];
+  }
+
+  async run(text: string, params: readonly Param[] = []): Promise<number> {
+    const result = await this.target().query(statement(text, params));
+    return result.rowCount ?? 0;
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.current.getStore();
+    if (outer?.open) {
+      const name = `nested_${++outer.savepoints}`;
+      await outer.client.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await work();
+        await outer.client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (error) {
+        await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw error;
+      }
+    }
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.once(work);
+      } catch (error) {
+        if (attempt >= RETRIES || !RETRY_CODES.has(String(errorCode(error)))) throw error;
+      }
+    }
+  }
+
+  private async once<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx: PgTx = { client, open: true, savepoints: 0 };
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await this.current.run(tx, work);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: Error) => {
+          broken = rollback;
+        });
+        throw error;
+      }
+    } finally {
+      tx.open = false;
+      client.release(broken);
+    }
+  }
+
+  async lock(key: string): Promise<void> {
+    if (!this.current.getStore()?.open) throw new Error('A lock is taken inside a transaction.');
+    await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
+  }
+
+  /**
+   * The channel that carries this installation's events: one per schema, so that two installations
+   * on one database (or test runs side by side) never hear each other.
+   */
+  eventChannel = 'hemora_events';
+
+  /** Names the event channel after the schema the connections work in. */
+  async learnSchema(): Promise<void> {
+    const row = await this.get<{ schema: string }>('SELECT current_schema() AS schema');
+    const schema = row?.schema ?? 'public';
+    this.eventChannel = schema === 'public' ? 'hemora_events' : `hemora_events_${schema}`.slice(0, 63);
+  }
+
+  /** A connection of its own for as long as the caller keeps it (LISTEN needs one). */
+  connect(): Promise<pg.PoolClient> {
+    return this.pool.connect();
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

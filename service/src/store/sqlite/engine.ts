@@ -1,0 +1,148 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Db, Param } from '../db';
+import { migrate } from './migrations';
+
+export type DB = Database.Database;
+
+/** Opens (or creates) the database file, tunes it for one busy writer and many readers, and migrates it. */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL loses at most the last transactions on power loss, never consistency.
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  // The verification command may write while the service runs.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  db.pragma('temp_store = MEMORY');
+  migrate(db);
+  return db;
+}
+
+const statementCache = new WeakMap<DB, Map<string, Database.Statement>>();
+
+/** A prepared statement for `sql`, prepared once per connection. */
+export function sql(db: DB, text: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(text);
+  if (!statement) {
+    statement = db.prepare(text);
+    cache.set(text, statement);
+  }
+  return statement;
+}
+
+interface SqliteTx {
+  open: boolean;
+  savepoints: number;
+}
+
+/**
+ * SQLite through better-sqlite3: every statement runs synchronously, at once. A transaction holds the
+ * connection while its work awaits, so statements of other requests wait for it rather than slipping
+ * into it; outside transactions nothing waits.
+ */
+class SqliteDb implements Db {
+  readonly engine = 'sqlite';
+  readonly forUpdate = '';
+  readonly skipLocked = '';
+  readonly jsonIds = '(SELECT value FROM json_each(?))';
+  private readonly current = new AsyncLocalStorage<SqliteTx>();
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly sqlite: Database.Database) {}
+
+  private ours(): SqliteTx | undefined {
+    const tx = this.current.getStore();
+    return tx?.open ? tx : undefined;
+  }
+
+  private acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  private async statement<T>(work: () => T): Promise<T> {
+    if (!this.held || this.ours()) return work();
+    await this.acquire();
+    try {
+      return work();
+    } finally {
+      this.release();
+    }
+  }
+
+  get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return this.statement(() => sql(this.sqlite, text).get(...params) as T | undefined);
+  }
+
+  all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.statement(() => sql(this.sqlite, text).all(...params) as T[]);
+  }
+
+  run(text: string, params: readonly Param[] = []): Promise<number> {
+    return this.statement(() => sql(this.sqlite, text).run(...params).changes);
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.ours();
+    if (outer) {
+      const name = `nested_${++outer.savepoints}`;
+      this.sqlite.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await work();
+        this.sqlite.exec(`RELEASE ${name}`);
+        return result;
+      } catch (error) {
+        this.sqlite.exec(`ROLLBACK TO ${name}`);
+        this.sqlite.exec(`RELEASE ${name}`);
+        throw error;
+      }
+    }
+    await this.acquire();
+    const tx: SqliteTx = { open: true, savepoints: 0 };
+    try {
+      this.sqlite.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await this.current.run(tx, work);
+        this.sqlite.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      tx.open = false;
+      this.release();
+    }
+  }
+
+  async lock(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.sqlite.close();
+  }
+}
+
+/** The asynchronous face of an open SQLite connection. */
+export function sqliteDb(connection: Database.Database): Db {
+  return new SqliteDb(connection);
+}

@@ -1,0 +1,294 @@
+import type Database from 'better-sqlite3';
+import { BLOOD_TYPES, bloodTypeNumberSql } from '../../core/blood';
+import { snapToGrid } from '../../core/geo';
+
+type DB = Database.Database;
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+  /** A step that needs code as well as SQL; runs after `sql`, in the same transaction. */
+  run?: (db: DB) => void;
+  /**
+   * Rebuilding a table that others reference: foreign keys are off for the step, or dropping the old
+   * table would delete every row that hangs off it. The step checks the keys itself before it commits.
+   */
+  rebuildsTable?: boolean;
+}
+
+const bloodTypeList = BLOOD_TYPES.map((type) => `'${type}'`).join(', ');
+
+/**
+ * Each donor that searches can find is a point in `donor_area`. Its x is the longitude shifted by
+ * 400° per blood type, so every type has a band of its own and a search reads only the bands of the
+ * types it wants; the exact position and the last donation ride along so no second lookup is needed.
+ */
+const AREA_X = `NEW.longitude + 400 * ${bloodTypeNumberSql('NEW.blood_type')}`;
+const SEARCHABLE = `NEW.role = 'donor' AND NEW.available = 1 AND NEW.blood_type IS NOT NULL
+  AND NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL`;
+const AREA_ROW = `NEW.id, NEW.latitude, NEW.latitude, ${AREA_X}, ${AREA_X}, NEW.latitude, NEW.longitude, NEW.last_donated_on`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'accounts and tokens',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        role TEXT NOT NULL CHECK (role IN ('donor', 'receiver', 'hospital')),
+        name TEXT NOT NULL,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        phone TEXT,
+        password_hash TEXT,
+        city TEXT,
+        latitude REAL CHECK (latitude BETWEEN -90 AND 90),
+        longitude REAL CHECK (longitude BETWEEN -180 AND 180),
+        blood_type TEXT CHECK (blood_type IN (${bloodTypeList})),
+        available INTEGER NOT NULL DEFAULT 0 CHECK (available IN (0, 1)),
+        last_donated_on TEXT,
+        org_name TEXT,
+        org_verified INTEGER NOT NULL DEFAULT 0 CHECK (org_verified IN (0, 1)),
+        plan_ends_at TEXT,
+        free_searches_used INTEGER NOT NULL DEFAULT 0,
+        daily_searches_on TEXT,
+        daily_searches_used INTEGER NOT NULL DEFAULT 0,
+        is_demo INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        UNIQUE (user_id, device_name)
+      );`,
+  },
+  {
+    version: 2,
+    name: 'donor area index',
+    sql: `
+      CREATE VIRTUAL TABLE donor_area USING rtree (id, min_lat, max_lat, min_x, max_x, +lat, +lng, +last_donated_on);
+      CREATE TRIGGER users_area_insert AFTER INSERT ON users WHEN ${SEARCHABLE}
+      BEGIN
+        INSERT INTO donor_area VALUES (${AREA_ROW});
+      END;
+      CREATE TRIGGER users_area_update
+      AFTER UPDATE OF role, available, blood_type, latitude, longitude, last_donated_on ON users
+      BEGIN
+        DELETE FROM donor_area WHERE id = OLD.id;
+        INSERT INTO donor_area SELECT ${AREA_ROW} WHERE ${SEARCHABLE};
+      END;
+      CREATE TRIGGER users_area_delete AFTER DELETE ON users
+      BEGIN
+        DELETE FROM donor_area WHERE id = OLD.id;
+      END;`,
+  },
+  {
+    version: 3,
+    name: 'contact requests',
+    sql: `
+      CREATE TABLE contact_requests (
+        id INTEGER PRIMARY KEY,
+        searcher_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        donor_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blood_type TEXT NOT NULL CHECK (blood_type IN (${bloodTypeList})),
+        urgency TEXT NOT NULL CHECK (urgency IN ('normal', 'urgent', 'emergency')),
+        message TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled')),
+        created_at TEXT NOT NULL,
+        answered_at TEXT
+      );
+      CREATE INDEX contact_requests_by_searcher ON contact_requests (searcher_id, donor_id, id);
+      CREATE INDEX contact_requests_by_donor ON contact_requests (donor_id, id);
+      CREATE UNIQUE INDEX contact_requests_one_pending ON contact_requests (searcher_id, donor_id)
+        WHERE status = 'pending';`,
+  },
+  {
+    version: 4,
+    name: 'sponsors and checkout',
+    sql: `
+      CREATE TABLE sponsors (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        logo_url TEXT,
+        tier TEXT,
+        tier_label TEXT NOT NULL,
+        city TEXT,
+        contribution TEXT,
+        link TEXT,
+        rank INTEGER NOT NULL DEFAULT 100
+      );
+      CREATE TABLE sponsor_applications (
+        id INTEGER PRIMARY KEY,
+        company TEXT NOT NULL,
+        contact_name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        city TEXT NOT NULL,
+        message TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE checkout_sessions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        secret_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        paid_at TEXT
+      );`,
+  },
+  {
+    version: 5,
+    name: 'notification outbox',
+    sql: `
+      ALTER TABLE users ADD COLUMN notify_email INTEGER NOT NULL DEFAULT 1 CHECK (notify_email IN (0, 1));
+      ALTER TABLE users ADD COLUMN notify_push INTEGER NOT NULL DEFAULT 1 CHECK (notify_push IN (0, 1));
+      -- Only accounts someone can sign in to can be reached, so the bulk-inserted donors stay out of it.
+      CREATE INDEX users_last_donation ON users (last_donated_on)
+        WHERE role = 'donor' AND last_donated_on IS NOT NULL AND password_hash IS NOT NULL;
+      CREATE TABLE push_tokens (
+        id INTEGER PRIMARY KEY,
+        push_token TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_id INTEGER NOT NULL REFERENCES tokens (id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
+      CREATE INDEX push_tokens_by_token ON push_tokens (token_id);
+      CREATE TABLE outbox (
+        id INTEGER PRIMARY KEY,
+        notification TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL
+          CHECK (kind IN ('request_created', 'request_accepted', 'request_declined', 'eligible_again')),
+        data TEXT NOT NULL,
+        alert_day TEXT,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        created_at TEXT NOT NULL,
+        finished_at TEXT,
+        UNIQUE (notification, channel)
+      );
+      CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX outbox_finished ON outbox (finished_at) WHERE state <> 'pending';
+      CREATE INDEX outbox_alerts ON outbox (user_id, alert_day) WHERE alert_day IS NOT NULL;
+      CREATE TABLE push_receipts (
+        receipt_id TEXT PRIMARY KEY,
+        push_token TEXT NOT NULL,
+        check_after TEXT NOT NULL
+      );
+      CREATE TABLE unsubscribe_used (
+        nonce TEXT PRIMARY KEY,
+        expires_at TEXT NOT NULL
+      );
+      CREATE TABLE service_keys (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );`,
+  },
+  {
+    version: 6,
+    name: 'donor positions kept to their grid cell',
+    sql: '',
+    run(db) {
+      const update = db.prepare('UPDATE users SET latitude = ?, longitude = ? WHERE id = ?');
+      const donors = db
+        .prepare(
+          "SELECT id, latitude, longitude FROM users WHERE role = 'donor' AND latitude IS NOT NULL AND longitude IS NOT NULL",
+        )
+        .all() as { id: number; latitude: number; longitude: number }[];
+      for (const donor of donors) {
+        const cell = snapToGrid(donor.latitude, donor.longitude);
+        update.run(cell.latitude, cell.longitude, donor.id);
+      }
+    },
+  },
+  {
+    version: 7,
+    name: 'several tokens per device, idle tokens expire',
+    rebuildsTable: true,
+    sql: `
+      CREATE TABLE tokens_new (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        device_name TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        last_used_at TEXT NOT NULL
+      );
+      INSERT INTO tokens_new (id, user_id, token_hash, device_name, created_at, last_used_at)
+        SELECT id, user_id, token_hash, device_name, created_at, created_at FROM tokens;
+      DROP TABLE tokens;
+      ALTER TABLE tokens_new RENAME TO tokens;
+      CREATE INDEX tokens_by_user ON tokens (user_id, id);
+      CREATE INDEX tokens_by_last_use ON tokens (last_used_at);`,
+  },
+  {
+    version: 8,
+    name: 'attempt limits',
+    sql: `
+      CREATE TABLE limit_hits (
+        bucket TEXT NOT NULL,
+        at_ms INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL
+      );
+      CREATE INDEX limit_hits_by_bucket ON limit_hits (bucket, at_ms);
+      CREATE INDEX limit_hits_by_expiry ON limit_hits (expires_ms);`,
+  },
+  {
+    version: 9,
+    name: 'events',
+    // AUTOINCREMENT: ids never come back after old rows are pruned, so "every row after the last one
+    // read" stays true for a reader in another process. No foreign key: an event for the other party of
+    // a deleted account outlives that account.
+    sql: `
+      CREATE TABLE events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        request_id INTEGER
+      );
+      CREATE INDEX users_plan_ends ON users (plan_ends_at) WHERE plan_ends_at IS NOT NULL;`,
+  },
+];
+
+/** Brings the schema up to the newest version; each step is applied once, in its own transaction. */
+export function migrate(db: DB, migrations: readonly Migration[] = MIGRATIONS): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  // IMMEDIATE takes the write lock before reading the version, so two processes starting on one
+  // file cannot both apply the same step.
+  const step = db.transaction((migration: Migration) => {
+    const done = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(migration.version);
+    if (done) return;
+    db.exec(migration.sql);
+    migration.run?.(db);
+    if (migration.rebuildsTable && (db.pragma('foreign_key_check') as unknown[]).length > 0)
+      throw new Error(`Migration ${migration.version} (${migration.name}) broke a foreign key.`);
+    db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+      migration.version,
+      migration.name,
+      new Date().toISOString(),
+    );
+  });
+  for (const migration of migrations) {
+    // The pragma is ignored inside a transaction, so it is switched around the step.
+    const keysWereOn = db.pragma('foreign_keys', { simple: true }) === 1;
+    if (migration.rebuildsTable && keysWereOn) db.pragma('foreign_keys = OFF');
+    try {
+      step.immediate(migration);
+    } finally {
+      if (migration.rebuildsTable && keysWereOn) db.pragma('foreign_keys = ON');
+    }
+  }
+}

@@ -1,0 +1,571 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { NotificationSettings } from '../../src/common/notify_settings';
+import { startTestService, type Json, type TestService } from '../helpers';
+import {
+  sleep,
+  startMailServer,
+  startPushService,
+  waitFor,
+  type MailServer,
+  type PushService,
+} from '../notify_helpers';
+
+let mail: MailServer;
+let push: PushService;
+const services: TestService[] = [];
+
+before(async () => {
+  mail = await startMailServer();
+  push = await startPushService();
+  // The push SDK reads the push service's address when it is first loaded, which is on first use.
+  process.env.EXPO_BASE_URL = push.baseUrl;
+});
+after(async () => {
+  for (const service of services) await service.close();
+  await mail.close();
+  await push.close();
+});
+
+async function service(
+  notifications: Partial<NotificationSettings> = {},
+  time?: string,
+): Promise<TestService> {
+  const started = await startTestService({
+    notifications: {
+      smtpUrl: mail.url,
+      expoAccessToken: 'expo-access',
+      pollMs: 20,
+      checkEveryMs: 50,
+      retryBaseMs: 50,
+      receiptDelayMs: 0,
+      maxAttempts: 3,
+      ...notifications,
+    },
+  });
+  if (time) started.clock.time = new Date(time);
+  services.push(started);
+  return started;
+}
+
+let devices = 0;
+
+interface Person {
+  token: string;
+  email: string;
+  id: number;
+  phone: string;
+  device: string;
+}
+
+/** An account with a phone that has allowed notifications. */
+async function person(
+  s: TestService,
+  role: 'donor' | 'receiver' | 'hospital',
+  fields: Json = {},
+): Promise<Person> {
+  devices += 1;
+  const n = devices;
+  const phone = `+45 20 ${String(n).padStart(2, '0')} 00 00`;
+  const signed = await s.signUp(role, { phone, name: `Person ${n}`, ...fields });
+  if (role === 'donor') await s.call('PATCH', '/api/me', { token: signed.token, body: { available: true } });
+  const device = `ExponentPushToken[device-${process.pid}-${n}]`;
+  const registered = await s.call('POST', '/api/push-tokens', {
+    token: signed.token,
+    body: { token: device },
+  });
+  assert.equal(registered.status, 200, registered.text);
+  return { token: signed.token, email: signed.email, id: Number(signed.user.id), phone, device };
+}
+
+async function ask(s: TestService, searcher: Person, donor: Person, urgency = 'urgent') {
+  const sent = await s.call('POST', '/api/contact-requests', {
+    token: searcher.token,
+    body: {
+      donor_id: donor.id,
+      blood_type: 'A+',
+      urgency,
+      message: `Call me on ${searcher.phone} or write to ${searcher.email}`,
+    },
+  });
+  assert.equal(sent.status, 201, sent.text);
+  return Number((sent.body.request as Json).id);
+}
+
+interface OutboxState {
+  kind: string;
+  channel: string;
+  state: string;
+  reason: string | null;
+  attempts: number;
+}
+
+function outboxOf(s: TestService, userId: number): Promise<OutboxState[]> {
+  return s.app.hemora.db.all<OutboxState>(
+    'SELECT kind, channel, state, reason, attempts FROM outbox WHERE user_id = ? ORDER BY id',
+    [userId],
+  );
+}
+
+const settled = (s: TestService, userId: number) => async () => {
+  const rows = await outboxOf(s, userId);
+  return rows.length > 0 && rows.every((row) => row.state !== 'pending');
+};
+
+/** Everything a person was sent, as one text: the words of each e-mail and push. */
+function everythingSentTo(who: Person): string {
+  return [
+    ...mail.mailsTo(who.email).map((m) => `${m.subject}\n${m.text}\n${m.html}`),
+    ...push.pushesTo(who.device).map((p) => JSON.stringify(p)),
+  ].join('\n');
+}
+
+function assertNothingAbout(who: Person, other: Person): void {
+  const sent = everythingSentTo(who);
+  for (const secret of [other.phone, other.email, other.email.split('@')[0]])
+    assert.ok(!sent.includes(secret), `a notification to ${who.email} mentions ${secret}`);
+}
+
+describe('notifications', () => {
+  it('reach exactly the person concerned by e-mail and push, and never carry the other party\u2019s contacts', async () => {
+    const s = await service();
+    const donor = await person(s, 'donor');
+    const bystander = await person(s, 'donor');
+    const receiver = await person(s, 'receiver');
+    const hospital = await person(s, 'hospital');
+    await s.app.hemora.db.run('UPDATE users SET org_verified = 1 WHERE id = ?', [hospital.id]);
+
+    const first = await ask(s, receiver, donor, 'emergency');
+    await waitFor(
+      () => push.pushesTo(donor.device).length === 1 && mail.mailsTo(donor.email).length === 1,
+      'the alert',
+    );
+    const [alert] = mail.mailsTo(donor.email);
+    assert.equal(alert.subject, 'Someone near you needs A+ blood');
+    assert.match(
+      alert.text,
+      /^Someone near you needs A\+ blood\n\n⚠ EMERGENCY — open Hemora to see the request and answer it\.\n/,
+    );
+    assert.match(alert.html, /⚠ EMERGENCY — open Hemora/);
+    assert.equal(alert.from, 'no-reply@localhost');
+    assert.match(alert.headers.from, /^Hemora <no-reply@localhost>$/);
+    const [buzz] = push.pushesTo(donor.device);
+    assert.deepEqual(
+      {
+        title: buzz.title,
+        body: buzz.body,
+        data: buzz.data,
+        priority: buzz.priority,
+        auth: buzz.authorization,
+      },
+      {
+        title: 'Someone near you needs A+ blood',
+        body: '⚠ EMERGENCY — open Hemora to see the request and answer it.',
+        data: { screen: 'requests' },
+        priority: 'high',
+        auth: 'Bearer expo-access',
+      },
+    );
+
+    assert.equal(
+      (await s.call('POST', `/api/contact-requests/${first}/accept`, { token: donor.token })).status,
+      200,
+    );
+    await waitFor(
+      () => mail.mailsTo(receiver.email).length === 1 && push.pushesTo(receiver.device).length === 1,
+      'the answer',
+    );
+    assert.equal(mail.mailsTo(receiver.email)[0].subject, 'A donor accepted your request for A+ blood');
+    assert.equal(push.pushesTo(receiver.device)[0].body, 'Open Hemora to see how to reach them.');
+
+    const second = await ask(s, hospital, donor, 'normal');
+    await waitFor(() => push.pushesTo(donor.device).length === 2, 'the second alert');
+    assert.equal(
+      push.pushesTo(donor.device)[1].body,
+      'Not urgent — open Hemora to see the request and answer it.',
+    );
+    assert.equal(
+      (await s.call('POST', `/api/contact-requests/${second}/decline`, { token: donor.token })).status,
+      200,
+    );
+    await waitFor(
+      () => mail.mailsTo(hospital.email).length === 1 && push.pushesTo(hospital.device).length === 1,
+      'the refusal',
+    );
+    assert.equal(mail.mailsTo(hospital.email)[0].subject, 'A donor declined your request for A+ blood');
+
+    await waitFor(settled(s, hospital.id), 'the outbox to settle');
+    await sleep(100);
+    assert.deepEqual(
+      [donor, receiver, hospital, bystander].map((who) => [
+        mail.mailsTo(who.email).length,
+        push.pushesTo(who.device).length,
+      ]),
+      [
+        [2, 2],
+        [1, 1],
+        [1, 1],
+        [0, 0],
+      ],
+    );
+    assertNothingAbout(donor, receiver);
+    assertNothingAbout(donor, hospital);
+    assertNothingAbout(receiver, donor);
+    assertNothingAbout(hospital, donor);
+    assert.ok(!everythingSentTo(donor).includes('Call me'), 'the searcher\u2019s message stays in the app');
+  });
+
+  it('tell a donor once, on the day their interval ends where they live, that they can give again', async () => {
+    // 20:00 UTC on 2 March is 09:00 on 3 March in Auckland and 21:00 on 2 March in Copenhagen.
+    const s = await service({}, '2026-03-02T20:00:00Z');
+    const auckland = { city: 'Auckland', latitude: -36.8485, longitude: 174.7633 };
+    const cases = [
+      { place: {}, donated: '2026-01-05', told: true }, // Copenhagen, ends 2 March
+      { place: {}, donated: '2026-01-06', told: false }, // Copenhagen, ends 3 March: tomorrow there
+      { place: auckland, donated: '2026-01-06', told: true }, // Auckland, ends 3 March: today there
+      { place: auckland, donated: '2026-01-05', told: false }, // Auckland, ended yesterday there
+    ];
+    const donors = await Promise.all(
+      cases.map(async (c) => {
+        const donor = await person(s, 'donor', c.place);
+        const patched = await s.call('PATCH', '/api/me', {
+          token: donor.token,
+          body: { last_donated_on: c.donated },
+        });
+        assert.equal(patched.status, 200, patched.text);
+        return donor;
+      }),
+    );
+    await waitFor(
+      () => mail.mailsTo(donors[0].email).length === 1 && mail.mailsTo(donors[2].email).length === 1,
+      'the reminders',
+    );
+    for (let round = 0; round < 5; round += 1) {
+      await s.app.outbox.runOnce();
+      await sleep(60);
+    }
+    assert.deepEqual(
+      donors.map((donor) => [mail.mailsTo(donor.email).length, push.pushesTo(donor.device).length]),
+      cases.map((c) => (c.told ? [1, 1] : [0, 0])),
+    );
+    const reminder = mail.mailsTo(donors[0].email)[0];
+    assert.equal(reminder.subject, 'You can donate blood again');
+    assert.match(reminder.text, /56 days have passed since your last donation\./);
+  });
+
+  it('follow each person\u2019s choices, and stop alerting a donor after the daily limit except in an emergency', async () => {
+    const s = await service({ donorDailyAlerts: 2 });
+    const donor = await person(s, 'donor');
+    const off = await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_email: false } });
+    assert.deepEqual(
+      [(off.body.user as Json).notify_email, (off.body.user as Json).notify_push],
+      [false, true],
+    );
+    const searchers = await Promise.all(Array.from({ length: 6 }, () => person(s, 'receiver')));
+
+    for (const [searcher, urgency] of [
+      [searchers[0], 'normal'],
+      [searchers[1], 'urgent'],
+      [searchers[2], 'urgent'],
+      [searchers[3], 'emergency'],
+    ] as const)
+      await ask(s, searcher, donor, urgency);
+    await waitFor(settled(s, donor.id), 'the alerts');
+    assert.equal(push.pushesTo(donor.device).length, 3);
+    assert.deepEqual(
+      (await outboxOf(s, donor.id)).map((row) => `${row.channel} ${row.state} ${row.reason ?? ''}`.trim()),
+      [
+        'email skipped preference',
+        'push sent',
+        'email skipped preference',
+        'push sent',
+        'email skipped daily limit',
+        'push skipped daily limit',
+        'email skipped preference',
+        'push sent',
+      ],
+    );
+
+    s.clock.advanceDays(1);
+    await s.call('PATCH', '/api/me', {
+      token: donor.token,
+      body: { notify_email: true, notify_push: false },
+    });
+    await ask(s, searchers[4], donor, 'normal');
+    await waitFor(() => mail.mailsTo(donor.email).length === 1, 'the next day\u2019s alert');
+    await waitFor(settled(s, donor.id), 'the outbox to settle');
+    assert.equal(push.pushesTo(donor.device).length, 3, 'no push once pushes are off');
+    assert.equal(mail.mailsTo(donor.email).length, 1);
+  });
+
+  it('offer an unsubscribe link that turns e-mail off once, and only for its own person', async () => {
+    const s = await service();
+    const [donor, other, searcher] = [
+      await person(s, 'donor'),
+      await person(s, 'donor'),
+      await person(s, 'receiver'),
+    ];
+    await ask(s, searcher, donor);
+    await ask(s, searcher, other);
+    await waitFor(
+      () => mail.mailsTo(donor.email).length === 1 && mail.mailsTo(other.email).length === 1,
+      'the alerts',
+    );
+    const linkOf = (who: Person) => {
+      const found = /Stop these e-mails: (\S+)/.exec(mail.mailsTo(who.email)[0].text);
+      assert.ok(found, 'the e-mail has an unsubscribe link');
+      return found[1];
+    };
+    const link = linkOf(donor);
+    assert.match(link, /^http:\/\/hemora\.test\/unsubscribe\/\S+$/);
+    const headers = mail.mailsTo(donor.email)[0].headers;
+    assert.equal(headers['list-unsubscribe'], `<${link}>`);
+    assert.equal(headers['list-unsubscribe-post'], 'List-Unsubscribe=One-Click');
+    assert.ok(mail.mailsTo(donor.email)[0].html.includes(`href="${link}"`));
+
+    const path = new URL(link).pathname;
+    const emailOn = async (who: Person) =>
+      ((await s.call('GET', '/api/me', { token: who.token })).body.user as Json).notify_email;
+    const oneClick = (target: string) =>
+      s.call('POST', target, {
+        body: 'List-Unsubscribe=One-Click',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+
+    const opened = await s.call('GET', path, { headers: { accept: 'text/html' } });
+    assert.equal(opened.status, 200);
+    assert.match(opened.text, /<button type="submit">Stop e-mails<\/button>/);
+    assert.equal(await emailOn(donor), true, 'opening the page (as a mail scanner does) changes nothing');
+
+    const used = await oneClick(path);
+    assert.equal(used.status, 200);
+    assert.match(used.text, /Hemora will not send you e-mails any more\./);
+    assert.deepEqual([await emailOn(donor), await emailOn(other)], [false, true]);
+
+    await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_email: true } });
+    const again = await oneClick(path);
+    assert.equal(again.status, 410);
+    assert.match(again.text, /This unsubscribe link has already been used\./);
+    assert.equal(await emailOn(donor), true);
+
+    const [, id, rest] = /^\/unsubscribe\/(\d+)(\..*)$/.exec(new URL(linkOf(other)).pathname) ?? [];
+    const forged = [
+      `/unsubscribe/${donor.id}${rest}`, // another person's id under this signature
+      `${new URL(linkOf(other)).pathname.slice(0, -2)}xx`, // a changed signature
+      '/unsubscribe/nothing',
+    ];
+    for (const target of forged) {
+      const refused = await oneClick(target);
+      assert.equal(refused.status, 404, target);
+      assert.match(refused.text, /This unsubscribe link is not valid\./);
+    }
+    assert.deepEqual([await emailOn(donor), await emailOn(other)], [true, true]);
+    assert.equal(Number(id), other.id);
+
+    s.clock.advanceDays(31);
+    const late = await oneClick(new URL(linkOf(other)).pathname);
+    assert.equal(late.status, 410);
+    assert.match(late.text, /This unsubscribe link has expired\./);
+    assert.equal(await emailOn(other), true);
+  });
+
+  it('send pushes to a device only while the sign-in that registered it lasts', async () => {
+    const s = await service();
+    const donor = await person(s, 'donor');
+    const tablet = await s.call('POST', '/api/login', {
+      body: { email: donor.email, password: 'correct horse', device_name: 'tablet' },
+    });
+    const tabletToken = String(tablet.body.token);
+    const tabletDevice = `ExponentPushToken[tablet-${process.pid}]`;
+    assert.deepEqual(
+      (await s.call('POST', '/api/push-tokens', { token: tabletToken, body: { token: tabletDevice } })).body,
+      {},
+    );
+    const searchers = await Promise.all([1, 2, 3].map(() => person(s, 'receiver')));
+
+    await ask(s, searchers[0], donor);
+    await waitFor(
+      () => push.pushesTo(donor.device).length === 1 && push.pushesTo(tabletDevice).length === 1,
+      'both devices',
+    );
+
+    await s.call('POST', '/api/logout', { token: donor.token });
+    await ask(s, searchers[1], donor);
+    await waitFor(() => push.pushesTo(tabletDevice).length === 2, 'the tablet');
+    await waitFor(settled(s, donor.id), 'the outbox to settle');
+    assert.equal(push.pushesTo(donor.device).length, 1, 'the phone that logged out gets no more');
+
+    const removed = await s.call('DELETE', '/api/push-tokens', {
+      token: tabletToken,
+      body: { token: tabletDevice },
+    });
+    assert.deepEqual([removed.status, removed.body], [200, {}]);
+    await ask(s, searchers[2], donor);
+    await waitFor(settled(s, donor.id), 'the outbox to settle');
+    assert.equal(push.pushesTo(tabletDevice).length, 2);
+    assert.deepEqual((await outboxOf(s, donor.id)).at(-1), {
+      kind: 'request_created',
+      channel: 'push',
+      state: 'skipped',
+      reason: 'no push token',
+      attempts: 1,
+    });
+  });
+
+  describe('refuse a push token that is not one', () => {
+    const cases: [string, unknown, string][] = [
+      ['no token', {}, 'The token field is required.'],
+      ['an empty token', { token: ' ' }, 'The token field is required.'],
+      ['a number', { token: 7 }, 'The token field is required.'],
+      [
+        'another service\u2019s token',
+        { token: 'fcm:abcdef' },
+        'The token field must be an Expo push token.',
+      ],
+      [
+        'a long token',
+        { token: `ExponentPushToken[${'x'.repeat(300)}]` },
+        'The token field must be an Expo push token.',
+      ],
+    ];
+    for (const [name, body, message] of cases)
+      it(name, async () => {
+        const s = services[0] ?? (await service());
+        const signed = await s.signUp('receiver');
+        const refused = await s.call('POST', '/api/push-tokens', { token: signed.token, body });
+        assert.deepEqual([refused.status, refused.body], [422, { message, errors: { token: [message] } }]);
+      });
+    it('without a sign-in', async () => {
+      const s = services[0] ?? (await service());
+      for (const method of ['POST', 'DELETE']) {
+        const refused = await s.call(method, '/api/push-tokens', { body: { token: 'ExponentPushToken[x]' } });
+        assert.deepEqual([refused.status, refused.body], [401, { message: 'Unauthenticated.' }]);
+      }
+    });
+  });
+
+  it('forget a device the push service says is gone, from the ticket or from the receipt', async () => {
+    const s = await service();
+    const [now, later, searcher] = [
+      await person(s, 'donor'),
+      await person(s, 'donor'),
+      await person(s, 'receiver'),
+    ];
+    push.goneNow.add(now.device);
+    push.goneLater.add(later.device);
+    await ask(s, searcher, now);
+    await ask(s, searcher, later);
+    const devicesOf = async (who: Person) =>
+      (
+        await s.app.hemora.db.get<{ n: number }>('SELECT count(*) AS n FROM push_tokens WHERE user_id = ?', [
+          who.id,
+        ])
+      )?.n ?? 0;
+    await waitFor(
+      async () => (await devicesOf(now)) === 0 && (await devicesOf(later)) === 0,
+      'both devices forgotten',
+    );
+    assert.ok(push.receiptRequests > 0);
+    assert.deepEqual(
+      [(await outboxOf(s, now.id)).at(-1)?.reason, (await outboxOf(s, later.id)).at(-1)?.state],
+      ['no push token', 'sent'],
+    );
+  });
+
+  it('retry a failed e-mail with growing waits, and give up after the last try or a permanent refusal', async () => {
+    const s = await service();
+    const searcher = await person(s, 'receiver');
+    const cases = [
+      { codes: [451], state: 'sent', attempts: 2 },
+      { codes: [421, 451, 451], state: 'failed', attempts: 3 },
+      { codes: [550], state: 'failed', attempts: 1 },
+    ];
+    const donors: Person[] = [];
+    for (const c of cases) {
+      const donor = await person(s, 'donor');
+      mail.refuse(donor.email, c.codes);
+      await ask(s, searcher, donor);
+      donors.push(donor);
+    }
+    const emailRow = async (who: Person) =>
+      (await outboxOf(s, who.id)).find((row) => row.channel === 'email');
+    const emailRows = () => Promise.all(donors.map(emailRow));
+    const deadline = Date.now() + 8000;
+    while ((await emailRows()).some((row) => row?.state === 'pending') && Date.now() < deadline) {
+      await sleep(50);
+      s.clock.time = new Date(s.clock.time.getTime() + 1000);
+    }
+    const rows = await emailRows();
+    assert.deepEqual(
+      donors.map((who, i) => {
+        const row = rows[i];
+        return { state: row?.state, attempts: row?.attempts, mails: mail.mailsTo(who.email).length };
+      }),
+      cases.map((c) => ({ state: c.state, attempts: c.attempts, mails: c.state === 'sent' ? 1 : 0 })),
+    );
+    assert.equal(
+      (await outboxOf(s, donors[2].id)).find((row) => row.channel === 'email')?.reason,
+      'SMTP 550',
+    );
+  });
+
+  it('deliver a notification whose worker died while sending, once its lease has run out', async () => {
+    const s = await service({ worker: false });
+    const [donor, searcher] = [await person(s, 'donor'), await person(s, 'receiver')];
+    await ask(s, searcher, donor);
+    // As a worker that claimed the rows and was killed before it could say how the sending went.
+    await s.app.hemora.db.run('UPDATE outbox SET attempts = 1, lease_until = ? WHERE user_id = ?', [
+      new Date(s.clock.time.getTime() + 120_000).toISOString(),
+      donor.id,
+    ]);
+    await s.app.outbox.runOnce();
+    assert.equal(mail.mailsTo(donor.email).length, 0, 'not while another worker may still be sending');
+    s.clock.time = new Date(s.clock.time.getTime() + 121_000);
+    await s.app.outbox.runOnce();
+    await s.app.outbox.runOnce();
+    assert.deepEqual(
+      [
+        mail.mailsTo(donor.email).length,
+        push.pushesTo(donor.device).length,
+        (await outboxOf(s, donor.id)).map((row) => row.attempts),
+      ],
+      [1, 1, [2, 2]],
+    );
+
+    // An alert the searcher withdrew before it went out is not sent at all.
+    const hasty = await person(s, 'receiver');
+    const withdrawn = await ask(s, hasty, donor);
+    await s.call('POST', `/api/contact-requests/${withdrawn}/cancel`, { token: hasty.token });
+    await s.app.outbox.runOnce();
+    assert.deepEqual(
+      (await outboxOf(s, donor.id)).slice(-2).map((row) => row.reason),
+      ['request closed', 'request closed'],
+    );
+  });
+
+  it('record e-mail as skipped when no mail server is set, push as skipped without a device, and forget both after 30 days', async () => {
+    const s = await service({ smtpUrl: null });
+    const donor = await s.signUp('donor');
+    await s.call('PATCH', '/api/me', { token: donor.token, body: { available: true } });
+    const searcher = await person(s, 'receiver');
+    await ask(s, searcher, { ...donor, id: Number(donor.user.id), phone: '', device: '' });
+    await waitFor(settled(s, Number(donor.user.id)), 'the outbox to settle');
+    assert.deepEqual(
+      (await outboxOf(s, Number(donor.user.id))).map((row) => [row.channel, row.state, row.reason]),
+      [
+        ['email', 'skipped', 'e-mail off'],
+        ['push', 'skipped', 'no push token'],
+      ],
+    );
+
+    // Kept for the operator for thirty days, then deleted.
+    const rowsAfterDays = async (days: number) => {
+      s.clock.advanceDays(days);
+      await sleep(60);
+      await s.app.outbox.runOnce();
+      return (await outboxOf(s, Number(donor.user.id))).length;
+    };
+    assert.equal(await rowsAfterDays(29), 2);
+    assert.equal(await rowsAfterDays(2), 0);
+  });
+});

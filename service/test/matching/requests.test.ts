@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
+
+type Party = { token: string; user: Json; email: string };
+
+describe('contact requests', () => {
+  let service: TestService;
+  let donor: Party;
+  let otherDonor: Party;
+  let hospital: Party;
+  let receiver: Party;
+
+  const send = (from: Party, body: Json = {}) =>
+    service.call('POST', '/api/contact-requests', {
+      token: from.token,
+      body: {
+        donor_id: donor.user.id,
+        blood_type: 'A+',
+        urgency: 'urgent',
+        message: 'Planned surgery on Friday',
+        ...body,
+      },
+    });
+  const act = (who: Party, id: unknown, action: string) =>
+    service.call('POST', `/api/contact-requests/${String(id)}/${action}`, {
+      token: who.token,
+      headers: { 'content-type': 'application/json' },
+    });
+  const listOf = async (who: Party) =>
+    (await service.call('GET', '/api/contact-requests', { token: who.token })).body.requests as Json[];
+
+  before(async () => {
+    service = await startTestService({ pendingRequestCap: 3 });
+    donor = await service.signUp('donor', { name: 'Mette Dahl', phone: '+45 11 11 11 11', blood_type: 'O-' });
+    otherDonor = await service.signUp('donor', { blood_type: 'O-' });
+    for (const who of [donor, otherDonor])
+      await service.call('PATCH', '/api/me', { token: who.token, body: { available: true } });
+    hospital = await verifiedHospital(service, { phone: '+45 22 22 22 22', org_name: 'Rigshospitalet' });
+    receiver = await service.signUp('receiver');
+  });
+  after(() => service.close());
+  beforeEach(async () => {
+    // Every test starts without requests.
+    await service.app.hemora.db.run('DELETE FROM contact_requests');
+  });
+
+  it('keeps both sides anonymous and without contact details until the donor accepts', async () => {
+    const sent = await send(hospital);
+    assert.equal(sent.status, 201);
+
+    const [incoming] = await listOf(donor);
+    assert.deepEqual(incoming, {
+      id: incoming.id,
+      status: 'pending',
+      urgency: 'urgent',
+      blood_type: 'A+',
+      message: 'Planned surgery on Friday',
+      created_at: '2026-03-02T10:00:00.000Z',
+      other: { name: 'Rigshospitalet', verified_hospital: true, city: 'Copenhagen' },
+    });
+    const [outgoing] = await listOf(hospital);
+    assert.deepEqual(outgoing.other, { name: null, verified_hospital: false, city: 'Copenhagen' });
+    // Nothing of either party's contact details anywhere in the answers before acceptance.
+    const everything = JSON.stringify([incoming, outgoing, sent.body]);
+    for (const secret of [donor.email, hospital.email, '+45 11 11 11 11', '+45 22 22 22 22', 'Mette'])
+      assert.ok(!everything.includes(secret), `${secret} leaked`);
+
+    const accepted = await act(donor, incoming.id, 'accept');
+    assert.equal(accepted.status, 200);
+    assert.deepEqual((await listOf(donor))[0].other, {
+      name: 'Rigshospitalet',
+      verified_hospital: true,
+      city: 'Copenhagen',
+      phone: '+45 22 22 22 22',
+      email: hospital.email,
+    });
+    assert.deepEqual((await listOf(hospital))[0].other, {
+      name: 'Mette Dahl',
+      verified_hospital: false,
+      city: 'Copenhagen',
+      phone: '+45 11 11 11 11',
+      email: donor.email,
+    });
+  });
+
+  it('shows the searcher as a person, not a verified hospital, when a receiver asks', async () => {
+    assert.equal((await send(receiver, { urgency: 'emergency', message: '  ' })).status, 201);
+    const [incoming] = await listOf(donor);
+    assert.deepEqual(incoming.other, { name: 'Alex Jensen', verified_hospital: false, city: 'Copenhagen' });
+    assert.equal(incoming.message, '');
+    assert.equal(incoming.urgency, 'emergency');
+  });
+
+  it('lets only the addressed donor answer, and only the sender cancel, each only while pending', async () => {
+    const id = (await send(receiver)).body.request as Json;
+    const cases: [string, Party, string, number][] = [
+      ['another donor accepting', otherDonor, 'accept', 404],
+      ['another searcher cancelling', hospital, 'cancel', 404],
+      ['the sender accepting', receiver, 'accept', 403],
+      ['the sender declining', receiver, 'decline', 403],
+      ['the donor cancelling', donor, 'cancel', 403],
+      ['an unknown action', donor, 'share', 404],
+    ];
+    for (const [title, who, action, status] of cases)
+      assert.equal((await act(who, id.id, action)).status, status, title);
+    assert.equal((await listOf(donor))[0].status, 'pending');
+
+    assert.equal((await act(donor, id.id, 'decline')).status, 200);
+    const again = await act(donor, id.id, 'accept');
+    assert.equal(again.status, 409);
+    assert.equal(again.body.message, 'This request is already declined.');
+    assert.equal((await act(receiver, id.id, 'cancel')).status, 409);
+    assert.deepEqual(
+      (await listOf(receiver))[0].other,
+      { name: null, verified_hospital: false, city: 'Copenhagen' },
+      'a declined request shares nothing',
+    );
+    assert.equal((await act(donor, 999_999, 'accept')).status, 404);
+    assert.equal((await act(donor, 'abc', 'accept')).status, 404);
+  });
+
+  it('lets the sender cancel, and ask the same donor again afterwards but not twice at once', async () => {
+    const first = (await send(receiver)).body.request as Json;
+    const twice = await send(receiver);
+    assert.equal(twice.status, 409);
+    assert.equal(twice.body.message, 'You already have an open request to this donor.');
+    const cancelled = await act(receiver, first.id, 'cancel');
+    assert.equal(cancelled.status, 200);
+    assert.equal((cancelled.body.request as Json).status, 'cancelled');
+    assert.equal((await send(receiver)).status, 201);
+    const statuses = (await listOf(receiver)).map((request) => request.status);
+    assert.deepEqual(statuses, ['pending', 'cancelled'], 'newest first');
+  });
+
+  it("reports this searcher's latest request in the search results", async () => {
+    const search = async () => {
+      const reply = await service.call('POST', '/api/search', {
+        token: hospital.token,
+        body: { blood_type: 'A+', radius_km: 5, exact: false, only_eligible: true },
+      });
+      return Object.fromEntries(
+        (reply.body.results as Json[]).map((result) => [result.donor_id, result.request_status]),
+      );
+    };
+    assert.deepEqual(await search(), { [String(donor.user.id)]: null, [String(otherDonor.user.id)]: null });
+    const { id } = (await send(hospital)).body.request as Json;
+    await send(receiver, { donor_id: otherDonor.user.id });
+    assert.deepEqual(await search(), {
+      [String(donor.user.id)]: 'pending',
+      [String(otherDonor.user.id)]: null,
+    });
+    await act(donor, id, 'accept');
+    assert.deepEqual(await search(), {
+      [String(donor.user.id)]: 'accepted',
+      [String(otherDonor.user.id)]: null,
+    });
+  });
+
+  it('caps the open requests of one searcher', async () => {
+    const extra: Party[] = [];
+    for (let i = 0; i < 3; i++) {
+      const another = await service.signUp('donor', { blood_type: 'B+' });
+      await service.call('PATCH', '/api/me', { token: another.token, body: { available: true } });
+      extra.push(another);
+    }
+    assert.equal((await send(receiver)).status, 201);
+    for (const who of extra.slice(0, 2))
+      assert.equal((await send(receiver, { donor_id: who.user.id })).status, 201);
+    const over = await send(receiver, { donor_id: extra[2].user.id });
+    assert.equal(over.status, 429);
+    assert.equal(
+      over.body.message,
+      'You have 3 open requests. Wait for answers or cancel some before you send more.',
+    );
+    for (const who of extra)
+      await service.call('PATCH', '/api/me', { token: who.token, body: { available: false } });
+  });
+
+  describe('refuses a request that cannot be sent', () => {
+    it('names the bad fields', async () => {
+      const reply = await send(receiver, {
+        donor_id: hospital.user.id,
+        urgency: 'soon',
+        message: 'x'.repeat(1001),
+        blood_type: null,
+      });
+      assert.equal(reply.status, 422);
+      assert.deepEqual(reply.body.errors, {
+        blood_type: ['The blood type field is required.'],
+        urgency: ['The urgency field must be one of normal, urgent or emergency.'],
+        message: ['The message field must not be longer than 1000 characters.'],
+      });
+      const notDonor = await send(receiver, { donor_id: hospital.user.id });
+      assert.deepEqual(notDonor.body.errors, {
+        donor_id: ['The selected donor does not exist or is not available.'],
+      });
+      assert.equal((await send(receiver, { message: 'x'.repeat(1000) })).status, 201);
+    });
+
+    it('treats a hidden donor as unknown', async () => {
+      await service.call('PATCH', '/api/me', { token: otherDonor.token, body: { available: false } });
+      const reply = await send(receiver, { donor_id: otherDonor.user.id });
+      assert.equal(reply.status, 422);
+      await service.call('PATCH', '/api/me', { token: otherDonor.token, body: { available: true } });
+    });
+
+    it('from donors and from hospitals not yet verified', async () => {
+      assert.equal((await send(otherDonor)).status, 403);
+      const unverified = await service.signUp('hospital');
+      assert.equal((await send(unverified)).status, 403);
+      assert.deepEqual(await listOf(donor), []);
+    });
+  });
+});

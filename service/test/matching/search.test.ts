@@ -1,0 +1,302 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import fc from 'fast-check';
+import { BLOOD_TYPES, type BloodType } from '../../src/core/blood';
+import { utcDate } from '../../src/core/dates';
+import { openReadyStore } from '../../src/store/open';
+import { insertDonors, type DonorRow } from '../../src/matching/donors';
+import { fullScanSearch, searchDonors, type DonorQuery } from '../../src/matching/search';
+import type { Db } from '../../src/store/db';
+import { startTestService, type Json, type TestService } from '../helpers';
+import { freshStorage, TEST_ENGINE, type TestStorage } from '../storage';
+
+const PLACES = {
+  malmo: { city: 'Malmö', latitude: 55.605, longitude: 13.0038 },
+  roskilde: { city: 'Roskilde', latitude: 55.6415, longitude: 12.0803 },
+  helsingor: { city: 'Helsingør', latitude: 56.0361, longitude: 12.6136 },
+  odense: { city: 'Odense', latitude: 55.3959, longitude: 10.3883 },
+  aarhus: { city: 'Århus', latitude: 56.1567, longitude: 10.2108 },
+  berlin: { city: 'Berlin', latitude: 52.52, longitude: 13.405 },
+};
+
+/** A point `km` north of Copenhagen, close enough that nothing else is nearer. */
+const nearCopenhagen = (km: number) => ({
+  city: 'Copenhagen',
+  latitude: 55.6761 + km / 111.2,
+  longitude: 12.5683,
+});
+
+describe('POST /search', () => {
+  let service: TestService;
+  let token = '';
+  const search = async (body: Json) => {
+    const reply = await service.call('POST', '/api/search', {
+      token,
+      body: { radius_km: 25, exact: false, only_eligible: true, ...body },
+    });
+    assert.equal(reply.status, 200, reply.text);
+    return reply.body.results as Json[];
+  };
+
+  before(async () => {
+    service = await startTestService({ dailySearches: 10_000 });
+    token = (await service.signUp('receiver')).token;
+  });
+  after(() => service.close());
+
+  describe('finds donors within the radius by great-circle distance, nearest first', () => {
+    before(async () => {
+      await insertDonors(
+        service.app.hemora.db,
+        Object.values(PLACES).map((place) => ({ ...place, blood_type: 'AB-' })),
+      );
+    });
+    const cases: [number, string[]][] = [
+      [25, []],
+      [30, ['Malmö']],
+      [50, ['Malmö', 'Roskilde', 'Helsingør']],
+      [150, ['Malmö', 'Roskilde', 'Helsingør', 'Odense']],
+      [200, ['Malmö', 'Roskilde', 'Helsingør', 'Odense', 'Århus']],
+    ];
+    for (const [radius, cities] of cases)
+      it(`within ${radius} km: ${cities.join(', ') || 'nobody'}`, async () => {
+        const results = await search({ blood_type: 'AB-', exact: true, radius_km: radius });
+        assert.deepEqual(
+          results.map((result) => result.city),
+          cities,
+        );
+      });
+
+    it('gives whole kilometres, each within a grid cell of the distance on a map', async () => {
+      const results = await search({ blood_type: 'AB-', exact: true, radius_km: 200 });
+      const distances = Object.fromEntries(
+        results.map((result) => [result.city, result.distance_km as number]),
+      );
+      // Published great-circle distances between the town centres; donors are kept to ~1 km cells.
+      for (const [city, km] of Object.entries({
+        Malmö: 28.4,
+        Roskilde: 30.9,
+        Helsingør: 40.1,
+        Odense: 140.7,
+        Århus: 156.3,
+      })) {
+        assert.ok(Number.isInteger(distances[city]), `${city}: ${distances[city]} km`);
+        assert.ok(Math.abs(distances[city] - km) <= 1.5, `${city}: ${distances[city]} km`);
+      }
+    });
+  });
+
+  describe('includes the donors whose red cells the needed type can take', () => {
+    before(async () => {
+      await insertDonors(
+        service.app.hemora.db,
+        BLOOD_TYPES.map((type, i) => ({ ...nearCopenhagen(1 + i / 10), blood_type: type })),
+      );
+    });
+    const compatible: Record<BloodType, BloodType[]> = {
+      'O-': ['O-'],
+      'O+': ['O-', 'O+'],
+      'A-': ['O-', 'A-'],
+      'A+': ['O-', 'O+', 'A-', 'A+'],
+      'B-': ['O-', 'B-'],
+      'B+': ['O-', 'O+', 'B-', 'B+'],
+      'AB-': ['O-', 'A-', 'B-', 'AB-'],
+      'AB+': ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'],
+    };
+    for (const [needed, donors] of Object.entries(compatible))
+      it(`${needed} finds ${donors.join(' ')}; exact finds ${needed} only`, async () => {
+        const all = await search({ blood_type: needed, radius_km: 5 });
+        assert.deepEqual(
+          all.map((result) => result.blood_type),
+          donors,
+        );
+        const exact = await search({ blood_type: needed, radius_km: 5, exact: true });
+        assert.deepEqual(
+          exact.map((result) => result.blood_type),
+          [needed],
+        );
+      });
+  });
+
+  describe('who is found', () => {
+    let fresh = 0;
+    let resting = 0;
+    before(async () => {
+      const db = service.app.hemora.db;
+      // Far from the other fixtures, so these donors are the only ones in reach.
+      const at = { city: 'Tórshavn', latitude: 62.0107, longitude: -6.7741 };
+      [fresh, resting] = await insertDonors(db, [
+        { ...at, blood_type: 'B+', last_donated_on: '2025-11-01' },
+        { ...at, latitude: at.latitude + 0.01, blood_type: 'B+', last_donated_on: '2026-02-20' },
+        { ...at, blood_type: 'B+', available: false },
+      ]);
+      const receiver = await service.signUp('receiver', at);
+      token = receiver.token;
+      // A receiver who switches "available" on is still not a donor.
+      await service.call('PATCH', '/api/me', { token: receiver.token, body: { available: true } });
+      await service.signUp('receiver', { ...at, available: true });
+    });
+
+    it('only available donors; resting ones only when asked for, and marked', async () => {
+      const eligible = await search({ blood_type: 'B+' });
+      assert.deepEqual(eligible, [
+        {
+          donor_id: fresh,
+          blood_type: 'B+',
+          city: 'Tórshavn',
+          // Next door is "about 1 km away": nobody is nearer than the grid can tell.
+          distance_km: 1,
+          eligible_to_donate: true,
+          request_status: null,
+        },
+      ]);
+      const everyone = await search({ blood_type: 'B+', only_eligible: false });
+      assert.deepEqual(
+        everyone.map((result) => [result.donor_id, result.eligible_to_donate]),
+        [
+          [fresh, true],
+          [resting, false],
+        ],
+      );
+    });
+
+    it('never names a donor or gives their phone or e-mail', async () => {
+      for (const result of await search({ blood_type: 'AB+', only_eligible: false }))
+        assert.deepEqual(Object.keys(result), [
+          'donor_id',
+          'blood_type',
+          'city',
+          'distance_km',
+          'eligible_to_donate',
+          'request_status',
+        ]);
+    });
+  });
+
+  it('answers at most 100 donors, the nearest', async () => {
+    const at = { city: 'Reykjavík', latitude: 64.1466, longitude: -21.9426 };
+    // Each donor a little farther north than the one before.
+    const ids = await insertDonors(
+      service.app.hemora.db,
+      Array.from({ length: 150 }, (_, i) => ({
+        ...at,
+        latitude: at.latitude + (i + 1) * 0.0005,
+        blood_type: 'O+' as const,
+      })),
+    );
+    token = (await service.signUp('receiver', at)).token;
+    const results = await search({ blood_type: 'O+' });
+    assert.deepEqual(
+      results.map((result) => result.donor_id),
+      ids.slice(0, 100),
+    );
+  });
+
+  it('names the bad fields of a search', async () => {
+    const reply = await service.call('POST', '/api/search', {
+      token,
+      body: { blood_type: 'X', radius_km: 201, exact: 'no' },
+    });
+    assert.equal(reply.status, 422);
+    assert.deepEqual(reply.body.errors, {
+      blood_type: ['The blood type field must be one of O-, O+, A-, A+, B-, B+, AB-, AB+.'],
+      radius_km: ['The radius km field must be between 5 and 200.'],
+      exact: ['The exact field must be true or false.'],
+    });
+  });
+});
+
+describe('the indexed search answers exactly what a scan of every donor answers, on either engine', () => {
+  // Clusters where circles cross the antimeridian, reach a pole or straddle the equator, plus a city.
+  const HOTSPOTS = [
+    [55.6761, 12.5683],
+    [-16.5, 179.95],
+    [65.8, -179.9],
+    [89.6, 40],
+    [0.01, 0.01],
+  ] as const;
+  const NOW = new Date('2026-03-02T10:00:00Z');
+  const wrap = (lng: number) => ((lng + 540) % 360) - 180;
+  let db: Db;
+  // On the PostgreSQL run, the same donors on PostgreSQL: its answers must be SQLite's to the letter.
+  let other: { db: Db; storage: TestStorage } | undefined;
+  let dir = '';
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-scan-'));
+    db = await openReadyStore({ dbPath: path.join(dir, 'scan.db') });
+    if (TEST_ENGINE === 'postgres') {
+      const storage = await freshStorage(dir, 'postgres');
+      other = { db: await openReadyStore(storage.options), storage };
+    }
+    const rows = fc.sample(
+      fc.record({
+        spot: fc.integer({ min: 0, max: HOTSPOTS.length - 1 }),
+        dLat: fc.double({ min: -2, max: 2, noNaN: true }),
+        dLng: fc.double({ min: -3, max: 3, noNaN: true }),
+        type: fc.constantFrom(...BLOOD_TYPES),
+        available: fc.boolean(),
+        daysAgo: fc.option(fc.integer({ min: 0, max: 120 })),
+      }),
+      { numRuns: 4000, seed: 42 },
+    );
+    const donors = rows.map(
+      (row): DonorRow => ({
+        latitude: Math.max(-90, Math.min(90, HOTSPOTS[row.spot][0] + row.dLat)),
+        longitude: wrap(HOTSPOTS[row.spot][1] + row.dLng),
+        blood_type: row.type,
+        // Unavailable donors are in the table but must never be found.
+        available: row.available || row.spot === 0,
+        last_donated_on:
+          row.daysAgo === null ? null : utcDate(new Date(NOW.getTime() - row.daysAgo * 86_400_000)),
+      }),
+    );
+    const ids = await insertDonors(db, donors);
+    if (other) assert.deepEqual(await insertDonors(other.db, donors), ids, 'the same ids on both');
+  });
+  after(async () => {
+    await db.close();
+    await other?.db.close();
+    await other?.storage.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('for random searches around every hotspot', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: HOTSPOTS.length - 1 }),
+        fc.double({ min: -1.5, max: 1.5, noNaN: true }),
+        fc.double({ min: -2, max: 2, noNaN: true }),
+        fc.integer({ min: 5, max: 200 }),
+        fc.constantFrom(...BLOOD_TYPES),
+        fc.boolean(),
+        fc.boolean(),
+        fc.integer({ min: 1, max: 150 }),
+        async (spot, dLat, dLng, radiusKm, bloodType, exact, onlyEligible, limit) => {
+          const [lat, lng] = HOTSPOTS[spot];
+          const query: DonorQuery = {
+            latitude: Math.max(-90, Math.min(90, lat + dLat)),
+            longitude: wrap(lng + dLng),
+            bloodType,
+            radiusKm,
+            exact,
+            onlyEligible,
+            now: NOW,
+            donationIntervalDays: 56,
+            limit,
+          };
+          const answer = await searchDonors(db, query);
+          assert.deepEqual(answer, await fullScanSearch(db, query));
+          if (other) {
+            assert.deepEqual(await searchDonors(other.db, query), answer, 'PostgreSQL answers as SQLite');
+            assert.deepEqual(await fullScanSearch(other.db, query), answer, 'and so does its scan');
+          }
+        },
+      ),
+      { numRuns: 300, seed: 7 },
+    );
+  });
+});

@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { openReadyStore } from '../../src/store/open';
+import { openDatabase, sqliteDb, type DB } from '../../src/store/sqlite/engine';
+import { migrate, MIGRATIONS } from '../../src/store/sqlite/migrations';
+import { PG_MIGRATIONS } from '../../src/store/postgres/migrations';
+import { snapToGrid } from '../../src/core/geo';
+import { insertDonors } from '../../src/matching/donors';
+import { freshStorage, TEST_ENGINE, type TestStorage } from '../storage';
+
+describe('the database', () => {
+  let dir = '';
+  let file = '';
+  let db: DB;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-db-'));
+    file = path.join(dir, 'deep', 'hemora.db');
+    db = openDatabase(file);
+  });
+  after(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('records each migration once, also when the file is opened again', () => {
+    const again = openDatabase(file);
+    const versions = again.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+    again.close();
+    assert.deepEqual(
+      versions,
+      MIGRATIONS.map((migration) => ({ version: migration.version })),
+    );
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+  });
+
+  it('keeps the donor index in step with every change of a donor row', async () => {
+    const [id] = await insertDonors(sqliteDb(db), [
+      { latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' },
+    ]);
+    const indexed = () =>
+      db.prepare('SELECT min_x AS x, lat, lng, last_donated_on FROM donor_area WHERE id = ?').get(id) as
+        | { x: number; lat: number; lng: number; last_donated_on: string | null }
+        | undefined;
+    assert.ok(Math.abs((indexed()?.x ?? 0) - (12.5683 + 3 * 400)) < 0.01, 'A+ is the fourth band');
+    db.prepare("UPDATE users SET blood_type = 'O-', last_donated_on = '2025-05-05' WHERE id = ?").run(id);
+    assert.ok(Math.abs((indexed()?.x ?? 0) - 12.5683) < 0.01);
+    assert.equal(indexed()?.last_donated_on, '2025-05-05');
+    db.prepare('UPDATE users SET latitude = -33.9, longitude = 18.4 WHERE id = ?').run(id);
+    assert.deepEqual([indexed()?.lat, indexed()?.lng], [-33.9, 18.4]);
+    db.prepare('UPDATE users SET available = 0 WHERE id = ?').run(id);
+    assert.equal(indexed(), undefined, 'hidden donors leave the index');
+    db.prepare('UPDATE users SET available = 1 WHERE id = ?').run(id);
+    assert.ok(indexed());
+    db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    assert.equal(indexed(), undefined);
+  });
+
+  it('upgrades a file from before donors were kept to cells, keeping sessions and what hangs off them', () => {
+    const old = path.join(dir, 'old.db');
+    const before = new Database(old);
+    before.pragma('foreign_keys = ON');
+    const firstNew = MIGRATIONS.findIndex((m) => m.name === 'donor positions kept to their grid cell');
+    migrate(before, MIGRATIONS.slice(0, firstNew));
+    before.exec(`
+      INSERT INTO users (id, role, name, latitude, longitude, blood_type, available, created_at)
+        VALUES (1, 'donor', 'Ida', 56.1567, 10.2108, 'O-', 1, '2026-01-01T00:00:00Z'),
+               (2, 'receiver', 'Bo', 55.6761, 12.5683, NULL, 0, '2026-01-01T00:00:00Z');
+      INSERT INTO tokens (id, user_id, token_hash, device_name, created_at)
+        VALUES (7, 2, 'h7', 'app', '2026-01-02T00:00:00Z');
+      CREATE TABLE session_things (token_id INTEGER NOT NULL REFERENCES tokens (id) ON DELETE CASCADE);
+      INSERT INTO session_things VALUES (7);`);
+    before.close();
+
+    const after = openDatabase(old);
+    const cell = snapToGrid(56.1567, 10.2108);
+    assert.deepEqual(after.prepare('SELECT latitude, longitude FROM users WHERE id = 1').get(), cell);
+    assert.deepEqual(after.prepare('SELECT lat, lng FROM donor_area WHERE id = 1').get(), {
+      lat: cell.latitude,
+      lng: cell.longitude,
+    });
+    assert.deepEqual(
+      after.prepare('SELECT latitude, longitude FROM users WHERE id = 2').get(),
+      { latitude: 55.6761, longitude: 12.5683 },
+      'a searcher keeps the position given',
+    );
+    assert.deepEqual(after.prepare('SELECT id, device_name, last_used_at FROM tokens').all(), [
+      { id: 7, device_name: 'app', last_used_at: '2026-01-02T00:00:00Z' },
+    ]);
+    assert.deepEqual(after.prepare('SELECT token_id FROM session_things').all(), [{ token_id: 7 }]);
+    assert.equal(after.pragma('foreign_keys', { simple: true }), 1);
+    // Two sessions of one device name now fit, and deleting a session still takes what hangs off it.
+    after
+      .prepare(
+        "INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (2, 'h8', 'app', 'x', 'x')",
+      )
+      .run();
+    after.prepare('DELETE FROM tokens WHERE id = 7').run();
+    assert.deepEqual(after.prepare('SELECT token_id FROM session_things').all(), []);
+    after.close();
+  });
+});
+
+describe(
+  'the database on PostgreSQL',
+  { skip: TEST_ENGINE !== 'postgres' && 'runs on the PostgreSQL pass' },
+  () => {
+    let dir = '';
+    let storage: TestStorage;
+    before(async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-pg-'));
+      storage = await freshStorage(dir, 'postgres');
+    });
+    after(async () => {
+      await storage.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('migrates once when instances start together, and keeps the search position with the row', async () => {
+      const instances = await Promise.all([1, 2, 3].map(() => openReadyStore(storage.options)));
+      try {
+        const [db] = instances;
+        assert.deepEqual(
+          await db.all('SELECT version FROM schema_migrations ORDER BY version'),
+          PG_MIGRATIONS.map((migration) => ({ version: migration.version })),
+        );
+        const [id] = await insertDonors(db, [{ latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' }]);
+        const position = () =>
+          db.get<{ lat: number | null; lng: number | null }>(
+            'SELECT ST_Y(CAST(location AS geometry)) AS lat, ST_X(CAST(location AS geometry)) AS lng FROM users WHERE id = ?',
+            [id],
+          );
+        const cell = snapToGrid(55.6761, 12.5683);
+        assert.deepEqual(await position(), { lat: cell.latitude, lng: cell.longitude });
+        await db.run('UPDATE users SET available = 0 WHERE id = ?', [id]);
+        assert.deepEqual(await position(), { lat: null, lng: null }, 'hidden donors have no search position');
+        await db.run('UPDATE users SET available = 1, latitude = -33.9, longitude = 18.4 WHERE id = ?', [id]);
+        assert.deepEqual(await position(), { lat: -33.9, lng: 18.4 });
+      } finally {
+        await Promise.all(instances.map((db) => db.close()));
+      }
+    });
+
+    it('has the tables and columns of the SQLite schema, each of the same kind', async () => {
+      const file = path.join(dir, 'compare.db');
+      const sqlite = openDatabase(file);
+      const onSqlite: Record<string, string[]> = {};
+      try {
+        const tables = sqlite
+          .prepare(
+            "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name NOT LIKE 'donor\\_area%' ESCAPE '\\'",
+          )
+          .all() as { name: string }[];
+        for (const { name } of tables) {
+          const columns = sqlite
+            .prepare('SELECT name, type, "notnull", pk FROM pragma_table_info(?)')
+            .all(name) as {
+            name: string;
+            type: string;
+            notnull: number;
+            pk: number;
+          }[];
+          onSqlite[name] = columns
+            .map((column) => describeColumn(column.name, column.type, column.notnull === 1 || column.pk > 0))
+            .sort();
+        }
+      } finally {
+        sqlite.close();
+      }
+      const db = await openReadyStore(storage.options);
+      const onPostgres: Record<string, string[]> = {};
+      try {
+        const columns = await db.all<{
+          table_name: string;
+          column_name: string;
+          data_type: string;
+          is_nullable: string;
+        }>(
+          `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
+           WHERE table_schema = current_schema()`,
+        );
+        for (const column of columns) {
+          // The one column PostgreSQL has beside SQLite's: the donor's search position, kept by the database.
+          if (column.table_name === 'users' && column.column_name === 'location') continue;
+          (onPostgres[column.table_name] ??= []).push(
+            describeColumn(column.column_name, column.data_type, column.is_nullable === 'NO'),
+          );
+        }
+        for (const list of Object.values(onPostgres)) list.sort();
+      } finally {
+        await db.close();
+      }
+      assert.deepEqual(onPostgres, onSqlite);
+    });
+  },
+);
+
+/** A column as both engines can agree on it: its name, the kind of value it holds, and whether it may be empty. */
+function describeColumn(name: string, type: string, required: boolean): string {
+  const lower = type.toLowerCase();
+  const kind = /int/.test(lower) ? 'integer' : /real|double|numeric|float/.test(lower) ? 'number' : 'text';
+  return `${name} ${kind}${required ? ' required' : ''}`;
+}
