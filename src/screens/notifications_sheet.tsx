@@ -9,7 +9,7 @@ import { foreground } from '../platform/foreground';
 import { devicePush, type PushPermission } from '../platform/notifications';
 import { useAppState } from '../state';
 import { MUTED } from '../theme';
-import { ErrorLine, FilledButton, showSheet, SwitchRow, toast, useMountedRef } from '../widgets';
+import { ErrorLine, FilledButton, SheetTitle, showSheet, SwitchRow, toast, useMountedRef } from '../widgets';
 import type { EditorHost } from './profile_editors';
 import { QuietHours, type QuietHoursEdit } from './quiet_hours';
 import { TimeOfDayPicker } from './time_of_day';
@@ -115,9 +115,7 @@ function NotificationsSheet({ host, close }: { host: EditorHost; close: () => vo
 
   return (
     <View style={styles.sheet}>
-      <Text variant="titleLarge" accessibilityRole="header">
-        Notifications
-      </Text>
+      <SheetTitle>Notifications</SheetTitle>
       <Text variant="bodyMedium" style={styles.muted}>
         {about}
       </Text>

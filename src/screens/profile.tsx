@@ -7,7 +7,7 @@ import { isTrue, numberAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppState, type AppState } from '../state';
 import { BRAND, buttonContentStyle, cardStyle, MUTED, PALE_PINK } from '../theme';
-import { showDialog, useMountedRef, FilledButton } from '../widgets';
+import { DialogTitle, showDialog, useMountedRef, FilledButton } from '../widgets';
 import { useThisPhoneNotified } from '../notifications';
 import { editNotifications, notificationSummary } from './notifications_sheet';
 import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
@@ -28,7 +28,7 @@ export async function startCheckout(state: AppState, isMounted: () => boolean): 
     if (!isMounted()) return;
     void showDialog((close) => (
       <>
-        <Dialog.Title>Hospital plan</Dialog.Title>
+        <DialogTitle>Hospital plan</DialogTitle>
         <Dialog.Content>
           <Text>{failureText(error)}</Text>
         </Dialog.Content>
@@ -68,7 +68,7 @@ export function ProfileScreen() {
 
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text variant="headlineSmall" style={styles.title}>
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
         Profile
       </Text>
       <Text style={styles.role}>{roleLabel(role)}</Text>

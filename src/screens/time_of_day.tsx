@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { MUTED, paperTheme } from '../theme';
-import { FilledButton } from '../widgets';
+import { FilledButton, SheetTitle } from '../widgets';
 
 const HOURS = Array.from({ length: 24 }, (_, hour) => String(hour).padStart(2, '0'));
 const QUARTERS = ['00', '15', '30', '45'];
@@ -92,9 +92,7 @@ export function TimeOfDayPicker({
   const minutes = QUARTERS.includes(initialMinute) ? QUARTERS : [...QUARTERS, initialMinute].sort();
   return (
     <View style={styles.picker}>
-      <Text variant="titleLarge" accessibilityRole="header">
-        {title}
-      </Text>
+      <SheetTitle>{title}</SheetTitle>
       <Text variant="displaySmall" style={styles.time} accessibilityLiveRegion="polite">
         {`${hour}:${minute}`}
       </Text>
