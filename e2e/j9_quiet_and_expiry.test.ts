@@ -76,14 +76,14 @@ test('9. a donor keeps nights quiet, and a request nobody answers ends for both 
   await r.button('Emergency').click();
   await r.button('Send request').click();
   await expect(d.text(receiver.name)).toBeVisible({ timeout: LIVE });
-  await expect(d.button('Accept & share contact')).toBeVisible();
+  await expect(d.button(/^Accept & share contact/)).toBeVisible();
 
   // A day passes. The first look at the list ends the request, and the other side follows at once.
   ageOpenRequests(service.dbPath, receiver.email, 25);
   await d.button('Refresh').click();
   await expect(d.text('EXPIRED')).toBeVisible();
-  await expect(d.button('Accept & share contact')).toHaveCount(0);
-  await expect(d.button('Decline')).toHaveCount(0);
+  await expect(d.button(/^Accept & share contact/)).toHaveCount(0);
+  await expect(d.button(/^Decline/)).toHaveCount(0);
   await d.check('requests, a request that expired');
 
   // The receiver, on the search tab, sees the news on the requests tab's badge, until opening it.
@@ -91,7 +91,7 @@ test('9. a donor keeps nights quiet, and a request nobody answers ends for both 
   await r.tab('Requests').click();
   await expect(r.text('EXPIRED')).toBeVisible();
   await expect(r.text('⚠ EMERGENCY')).toBeVisible();
-  await expect(r.button('Cancel request')).toHaveCount(0);
+  await expect(r.button(/^Cancel request/)).toHaveCount(0);
   await expect(r.tab('Requests').getByText(/^1\s*$/)).toHaveCount(0);
   await r.check('requests, expired without an answer');
 
