@@ -2,7 +2,20 @@ import type { Context } from '../common/context';
 import { localTime, timeZoneAt } from '../core/timezone';
 import type { Db } from '../store/db';
 
-export type NotificationKind = 'request_created' | 'request_accepted' | 'request_declined' | 'eligible_again';
+export type NotificationKind =
+  | 'request_created'
+  | 'request_accepted'
+  | 'request_declined'
+  | 'eligible_again'
+  | AccountMailKind;
+
+/** E-mails about the account itself: they go whatever the notification settings say, and never by push. */
+export const ACCOUNT_MAIL_KINDS = ['password_reset', 'hospital_rejected'] as const;
+export type AccountMailKind = (typeof ACCOUNT_MAIL_KINDS)[number];
+
+export function isAccountMail(kind: NotificationKind): kind is AccountMailKind {
+  return (ACCOUNT_MAIL_KINDS as readonly string[]).includes(kind);
+}
 
 /**
  * What a notification is about. Deliberately no names, phone numbers, e-mail addresses, places or the
@@ -15,6 +28,10 @@ export interface NotificationData {
   urgency?: string;
   lastDonatedOn?: string;
   intervalDays?: number;
+  /** The password reset an e-mail carries the link of; the link itself is made as it is sent. */
+  resetId?: number;
+  /** When staff refused the hospital: one e-mail per refusal. The reason is read from the account. */
+  rejectedAt?: string;
 }
 
 export const CHANNELS = ['email', 'push'] as const;
@@ -39,9 +56,10 @@ export interface OutboxRow {
 
 /** The one notification of its kind about the same thing: a repeated write adds nothing. */
 function notificationKey(kind: NotificationKind, userId: number, data: NotificationData): string {
-  return kind === 'eligible_again'
-    ? `${kind}:${userId}:${data.lastDonatedOn ?? ''}`
-    : `${kind}:${data.requestId ?? ''}`;
+  if (kind === 'eligible_again') return `${kind}:${userId}:${data.lastDonatedOn ?? ''}`;
+  if (kind === 'password_reset') return `${kind}:${data.resetId ?? ''}`;
+  if (kind === 'hospital_rejected') return `${kind}:${userId}:${data.rejectedAt ?? ''}`;
+  return `${kind}:${data.requestId ?? ''}`;
 }
 
 async function localDayOf(db: Db, userId: number, now: Date): Promise<string> {
@@ -99,4 +117,19 @@ export async function enqueueNotification(
         limited ? now.toISOString() : null,
       ],
     );
+}
+
+/** Records an e-mail about the account, by e-mail only; call it inside the transaction that causes it. */
+export async function enqueueAccountMail(
+  ctx: Context,
+  kind: AccountMailKind,
+  userId: number,
+  data: NotificationData,
+): Promise<void> {
+  const now = ctx.settings.now().toISOString();
+  await ctx.db.run(
+    `INSERT INTO outbox (notification, channel, user_id, kind, data, state, next_attempt_at, created_at)
+     VALUES (?, 'email', ?, ?, ?, 'pending', ?, ?) ON CONFLICT (notification, channel) DO NOTHING`,
+    [notificationKey(kind, userId, data), userId, kind, JSON.stringify(data), now, now],
+  );
 }
