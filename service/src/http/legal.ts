@@ -72,7 +72,7 @@ export function privacyPage(facts: LegalFacts): Html {
     <p>
       “Delete account” in the app's profile removes your account at once, with your sign-in tokens and every
       contact request you sent or received. You do not need to ask anyone, and nothing of it is kept in an
-      archive.
+      archive. Cannot sign in any more? <a href="/account/reset">Set a new password</a> first.
     </p>
 
     <h2>Where the data lives</h2>
@@ -124,7 +124,8 @@ export function termsPage(facts: LegalFacts): Html {
     <h2>Your account</h2>
     <p>
       You can delete your account at any time in the app's profile; see the
-      <a href="/privacy">privacy policy</a> for what that removes.
+      <a href="/privacy">privacy policy</a> for what that removes. Forgot your password?
+      <a href="/account/reset">Set a new one</a>.
     </p> `;
 }
 
