@@ -64,6 +64,7 @@ const NOTICES: Record<string, string> = {
   suspended: 'The account is suspended.',
   already_suspended: 'That account was suspended already.',
   lifted: 'The suspension is lifted: the account can sign in again.',
+  not_suspended: 'That account was not suspended (any more); nothing was changed.',
   reset_sent: 'A link to set a new password is on its way to the account’s address.',
   reset_limited: 'The account has had three such e-mails within the hour; no more was sent.',
   retried: 'The notification will be tried again within seconds.',
@@ -358,8 +359,8 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: Context): void 
     async (request, reply) => {
       const id = idOf(request.params.id);
       if (id === null) return reply.callNotFound();
-      await liftSuspension(ctx, staffOf(request), id);
-      return back(reply, `${path('accounts')}/${id}`, 'lifted');
+      const outcome = await liftSuspension(ctx, staffOf(request), id);
+      return back(reply, `${path('accounts')}/${id}`, outcome);
     },
   );
 

@@ -273,7 +273,7 @@ export function auditPage(rows: AuditRow[], olderThan: number | null): Html {
         ? ''
         : html`<dt>Account</dt>
             <dd>
-              <a href="${CONSOLE_PATH}/accounts/${row.user_id}"
+              <a class="go" href="${CONSOLE_PATH}/accounts/${row.user_id}"
                 >#${row.user_id}${row.account_name ? ` ${row.account_name}` : ' (deleted)'}</a
               >
             </dd>`;

@@ -374,6 +374,8 @@ describe('suspending an account', () => {
 
     const lifted = await staff.browser.post(`/admin/accounts/${donor.user.id}/lift`);
     assert.equal(lifted.location, `/admin/accounts/${donor.user.id}?done=lifted`);
+    const twice = await staff.browser.post(`/admin/accounts/${donor.user.id}/lift`);
+    assert.equal(twice.location, `/admin/accounts/${donor.user.id}?done=not_suspended`);
     const back = await s.call('POST', '/api/login', {
       body: { email: donor.email, password: 'correct horse', device_name: 'app' },
     });
@@ -393,6 +395,34 @@ describe('suspending an account', () => {
         `lifted by ${staff.email}`,
       ],
     );
+  });
+});
+
+describe('a suspended account', () => {
+  it('is told nothing that was waiting for it, and nothing new', async () => {
+    const s = await service({
+      notifications: { smtpUrl: mail.url, worker: false, pollMs: 20, checkEveryMs: 50 },
+    });
+    const staff = await signedInStaff(s, uniqueEmail('staff'));
+    const donor = await s.signUp('donor');
+    await s.call('PATCH', '/api/me', { token: donor.token, body: { available: true } });
+    const receiver = await s.signUp('receiver');
+    await s.call('POST', '/api/contact-requests', {
+      token: receiver.token,
+      body: { donor_id: donor.user.id, blood_type: 'A+', urgency: 'emergency' },
+    });
+    await staff.browser.get(`/admin/accounts/${donor.user.id}`);
+    await staff.browser.post(`/admin/accounts/${donor.user.id}/suspend`, { reason: 'Fake donor profile.' });
+    await s.app.outbox.runOnce();
+    const rows = await s.app.hemora.db.all<Json>(
+      'SELECT channel, state, reason FROM outbox WHERE user_id = ?',
+      [Number(donor.user.id)],
+    );
+    assert.deepEqual(rows, [
+      { channel: 'email', state: 'skipped', reason: 'suspended' },
+      { channel: 'push', state: 'skipped', reason: 'suspended' },
+    ]);
+    assert.equal(mail.mailsTo(donor.email).length, 0);
   });
 });
 

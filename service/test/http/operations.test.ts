@@ -337,8 +337,10 @@ describe('the log', () => {
     assert.ok(requestLines.length > 30, `every request is logged (${requestLines.length})`);
     assert.ok(requestLines.every((line) => typeof line.reqId === 'string' && line.reqId !== ''));
     const found = [...secrets].filter((secret) => {
-      const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      return new RegExp(`(^|[^\\w.])${escaped}($|[^\\w])`).test(log);
+      // As typed, and as a URL or a form carries it.
+      const spellings = [secret, encodeURIComponent(secret), encodeURIComponent(secret).replace(/%20/g, '+')];
+      const escaped = spellings.map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+      return new RegExp(`(^|[^\\w.%])(${escaped})($|[^\\w])`).test(log);
     });
     assert.deepEqual(found, [], 'the log holds none of them');
     assert.ok(secrets.size > 25, `the journeys used what the log must not hold (${secrets.size})`);
