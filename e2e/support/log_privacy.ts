@@ -25,7 +25,8 @@ const FIELD_KINDS: Record<string, UsedKind> = {
 };
 
 // The last part of these paths is a credential.
-const SECRET_PATH = /\/(?:billing\/checkout|unsubscribe|account\/reset|report|admin\/enrol)\/([^/?#]+)/;
+const SECRET_PATH =
+  /\/(?:billing\/checkout|billing\/portal|unsubscribe|account\/reset|report|admin\/enrol)\/([^/?#]+)/;
 
 /** Too short or too plain to mean anything in a log line ("app", a whole degree). */
 function worthChecking(kind: UsedKind, value: string): boolean {

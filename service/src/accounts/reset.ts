@@ -16,7 +16,7 @@ import { html, sendPage, type Html } from '../common/html';
 import { accountBucket, attemptLimiter, takeHit, type Limit } from '../common/ratelimit';
 import * as field from '../common/validation';
 import { recheckStreams } from '../recording/events';
-import { enqueueAccountMail } from '../recording/outbox';
+import { enqueueNotification } from '../recording/outbox';
 import type { Db } from '../store/db';
 import { hashPassword } from './auth';
 import { userByEmail, type UserRow } from './users';
@@ -52,7 +52,7 @@ export async function requestReset(ctx: Context, user: UserRow): Promise<'sent' 
       [user.id, now.toISOString(), new Date(now.getTime() + RESET_LIFETIME_MS).toISOString()],
     );
     if (!created) throw new Error('The new reset has no id.');
-    await enqueueAccountMail(ctx, 'password_reset', user.id, { resetId: created.id });
+    await enqueueNotification(ctx, 'password_reset', user.id, { resetId: created.id });
     return 'sent';
   });
 }

@@ -3,7 +3,7 @@ import { userForUpdate, verifyHospitalRow } from '../accounts/users';
 import type { Context } from '../common/context';
 import { retryFailed } from '../delivery/report';
 import { raiseEvent, raiseRequestEvent, recheckStreams } from '../recording/events';
-import { enqueueAccountMail } from '../recording/outbox';
+import { enqueueNotification } from '../recording/outbox';
 import { writeAudit } from './audit';
 import type { StaffMember } from './staff';
 
@@ -50,7 +50,7 @@ export async function rejectHospital(
       reason,
       userId,
     ]);
-    await enqueueAccountMail(ctx, 'hospital_rejected', userId, { rejectedAt: stamp });
+    await enqueueNotification(ctx, 'hospital_rejected', userId, { rejectedAt: stamp });
     await raiseEvent(db, userId, 'user.changed');
     await writeAudit(db, now, { staffEmail: staff.email, action: 'rejected', userId, reason });
     return 'rejected';

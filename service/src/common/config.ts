@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
+import { stripeFromEnv, type StripeSettings } from './payment_settings';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
@@ -48,6 +49,8 @@ export interface ServerOptions {
   metricsHost?: string;
   /** Serve them at `GET /metrics` to requests that carry this bearer token (on the metrics port too). */
   metricsToken?: string;
+  /** Payments through Stripe; without them the checkout is the service's own test page. */
+  stripe?: StripeSettings | null;
 }
 
 export interface LiveOptions {
@@ -64,10 +67,11 @@ export interface LiveOptions {
 export type Settings = Required<
   Omit<
     ServerOptions,
-    'webRoot' | 'notifications' | 'databaseUrl' | 'metricsPort' | 'metricsHost' | 'metricsToken'
+    'webRoot' | 'notifications' | 'databaseUrl' | 'stripe' | 'metricsPort' | 'metricsHost' | 'metricsToken'
   >
 > & {
   webRoot: string | undefined;
+  stripe: StripeSettings | null;
   databaseUrl: string | undefined;
   metricsPort: number | undefined;
   metricsHost: string;
@@ -110,6 +114,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     metricsPort: options.metricsPort,
     metricsHost: options.metricsHost ?? '127.0.0.1',
     metricsToken: options.metricsToken,
+    stripe: options.stripe ?? null,
   };
 }
 
@@ -193,6 +198,7 @@ export function configFromEnv(
     live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
     ...metricsFromEnv(env),
     metricsHost: host,
+    stripe: stripeFromEnv(env, (message) => new ConfigError(message)),
   };
 }
 

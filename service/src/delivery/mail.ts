@@ -8,7 +8,7 @@ export interface NotificationMail {
   text: MessageText;
   /** The link that turns these e-mails off; e-mails about the account itself have none. */
   unsubscribeUrl?: string;
-  /** A button under the text (the link of a password reset). */
+  /** A link under the text: the billing portal of a plan e-mail, the page of a password reset. */
   action?: { label: string; url: string };
   /** Paragraphs under the text (why a hospital was not verified). */
   more?: string[];
@@ -48,11 +48,7 @@ function composeHtml(mail: NotificationMail): string {
         ${(mail.more ?? []).map((line) => html`<p style="margin:0 0 24px">${line}</p>`)}
         ${mail.action
           ? html`<p style="margin:0 0 24px">
-              <a
-                href="${mail.action.url}"
-                style="display:inline-block;background:#C8102E;color:#fff;padding:12px 24px;border-radius:24px;font-weight:700;text-decoration:none"
-                >${mail.action.label}</a
-              >
+              <a href="${mail.action.url}" style="color:#C8102E;font-weight:700">${mail.action.label}</a>
             </p>`
           : ''}
         <p style="font-size:13px;color:#5f5757;margin:0">

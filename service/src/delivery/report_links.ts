@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Context } from '../common/context';
 import type { NotificationKind } from '../recording/outbox';
-import { derivedKey } from './unsubscribe';
+import { linkSignature } from './unsubscribe';
 
 /** A report may come a while after the request; a link from an old mailbox should not work for ever. */
 const LINK_LIFETIME_MS = 30 * 86_400_000;
@@ -9,7 +9,7 @@ const LINK_LIFETIME_MS = 30 * 86_400_000;
 export const REPORT_PATH = '/report';
 
 function signature(ctx: Context, body: string): string {
-  return crypto.createHmac('sha256', derivedKey(ctx, 'report links')).update(body).digest('base64url');
+  return linkSignature(ctx, 'report', body);
 }
 
 /** The signed link with which the person who got this e-mail reports the other person of the request. */

@@ -9,10 +9,12 @@ import { localTime, timeZoneAt } from '../core/timezone';
 import {
   enqueueNotification,
   isAccountMail,
+  isPlanKind,
   type NotificationData,
   type OutboxRow,
   type State,
 } from '../recording/outbox';
+import { portalLinkUrl } from './portal_link';
 import { reportLinkForMail } from './report_links';
 import { pruneUsedLinks, unsubscribeUrl } from './unsubscribe';
 import { userById } from '../accounts/users';
@@ -44,6 +46,9 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
       unsubscribeUrl: unsubscribeUrl(ctx, user.id, `${row.notification}:${row.channel}`),
       reportUrl: reportLinkForMail(ctx, row.kind, user.id, data.requestId),
       resetUrl: resetPageUrl(ctx),
+      ...(isPlanKind(row.kind) && ctx.settings.stripe && text.portalLink
+        ? { action: { label: text.portalLink, url: portalLinkUrl(ctx, user) } }
+        : {}),
       messageId: `<${id}@${host}>`,
     });
   }

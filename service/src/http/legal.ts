@@ -8,6 +8,8 @@ export interface LegalFacts {
   planPriceUsd: number;
   planDays: number;
   dailySearches: number;
+  /** Set when hospitals pay through the payment provider rather than on the test page. */
+  stripe: unknown;
 }
 
 export function privacyPage(facts: LegalFacts): Html {
@@ -66,6 +68,12 @@ export function privacyPage(facts: LegalFacts): Html {
         and the sender sees the donor's name. Declining shares nothing.
       </li>
       <li>Sponsors never get personal data.</li>
+      ${facts.stripe
+        ? html`<li>
+            Hospitals pay for their plan through Stripe, which gets the organisation's name and the account's
+            e-mail address from us. Card details go to Stripe only; we never see or store them.
+          </li>`
+        : ''}
     </ul>
 
     <h2>Deleting your data</h2>
@@ -111,7 +119,10 @@ export function termsPage(facts: LegalFacts): Html {
     <p>
       We check every hospital or organisation before it can search. A verified hospital gets
       ${facts.freeSearches} free searches; after that the hospital plan costs $${facts.planPriceUsd} a month
-      and gives unlimited searches. Each payment covers ${facts.planDays} days and does not renew by itself.
+      and gives unlimited searches.
+      ${facts.stripe
+        ? 'It is a monthly subscription through our payment provider, Stripe: it renews every month until you cancel it in the billing portal, and runs to the end of the month paid for.'
+        : `Each payment covers ${facts.planDays} days and does not renew by itself.`}
       Receivers may search ${facts.dailySearches} times a day for free. Donors never pay.
     </p>
 
@@ -130,7 +141,7 @@ export function termsPage(facts: LegalFacts): Html {
 }
 
 export function registerLegalPages(app: FastifyInstance, settings: Settings): void {
-  const facts = settings;
+  const facts: LegalFacts = settings;
   app.get('/privacy', async (_request, reply) => sendPage(reply, 'Privacy policy', privacyPage(facts)));
   app.get('/terms', async (_request, reply) => sendPage(reply, 'Terms of use', termsPage(facts)));
 }

@@ -3,9 +3,12 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../common/config';
 
-/** Paths whose last part is a credential (a checkout, an unsubscribe, a reset, a report, a staff set-up link). */
+/**
+ * Paths whose last part is a credential: a checkout, the billing portal, an unsubscribe, a reset, a
+ * report, a staff set-up link.
+ */
 const SECRET_PATHS =
-  /^(\/billing\/checkout\/|\/unsubscribe\/|\/account\/reset\/|\/report\/|\/admin\/enrol\/)[^/?#]+/;
+  /^(\/billing\/checkout\/|\/billing\/portal\/|\/unsubscribe\/|\/account\/reset\/|\/report\/|\/admin\/enrol\/)[^/?#]+/;
 
 /**
  * A request's URL as the log keeps it: the path without its query (a town search, a position to name,

@@ -7,7 +7,16 @@ export type NotificationKind =
   | 'request_accepted'
   | 'request_declined'
   | 'eligible_again'
+  | PlanNotificationKind
   | AccountMailKind;
+
+/** What a hospital hears about its plan: by e-mail only, each with the billing portal's link. */
+export const PLAN_KINDS = ['plan_started', 'payment_failed', 'plan_ended'] as const;
+export type PlanNotificationKind = (typeof PLAN_KINDS)[number];
+
+export function isPlanKind(kind: NotificationKind): kind is PlanNotificationKind {
+  return (PLAN_KINDS as readonly string[]).includes(kind);
+}
 
 /** E-mails about the account itself: they go whatever the notification settings say, and never by push. */
 export const ACCOUNT_MAIL_KINDS = ['password_reset', 'hospital_rejected'] as const;
@@ -28,6 +37,10 @@ export interface NotificationData {
   urgency?: string;
   lastDonatedOn?: string;
   intervalDays?: number;
+  /** The end of the hospital plan, an ISO date-time. */
+  planEndsAt?: string;
+  /** The provider's subscription or invoice the plan notification is about: one notification each. */
+  billingRef?: string;
   /** The password reset an e-mail carries the link of; the link itself is made as it is sent. */
   resetId?: number;
   /** When staff refused the hospital: one e-mail per refusal. The reason is read from the account. */
@@ -57,6 +70,7 @@ export interface OutboxRow {
 /** The one notification of its kind about the same thing: a repeated write adds nothing. */
 function notificationKey(kind: NotificationKind, userId: number, data: NotificationData): string {
   if (kind === 'eligible_again') return `${kind}:${userId}:${data.lastDonatedOn ?? ''}`;
+  if (isPlanKind(kind)) return `${kind}:${userId}:${data.billingRef ?? ''}`;
   if (kind === 'password_reset') return `${kind}:${data.resetId ?? ''}`;
   if (kind === 'hospital_rejected') return `${kind}:${userId}:${data.rejectedAt ?? ''}`;
   return `${kind}:${data.requestId ?? ''}`;
@@ -98,7 +112,7 @@ export async function enqueueNotification(
     limited = sent >= settings.notifications.donorDailyAlerts && data.urgency !== 'emergency';
     if (limited) alertDay = null;
   }
-  for (const channel of CHANNELS)
+  for (const channel of isPlanKind(kind) || isAccountMail(kind) ? (['email'] as const) : CHANNELS)
     await db.run(
       `INSERT INTO outbox
          (notification, channel, user_id, kind, data, alert_day, state, reason, next_attempt_at, created_at, finished_at)
@@ -117,19 +131,4 @@ export async function enqueueNotification(
         limited ? now.toISOString() : null,
       ],
     );
-}
-
-/** Records an e-mail about the account, by e-mail only; call it inside the transaction that causes it. */
-export async function enqueueAccountMail(
-  ctx: Context,
-  kind: AccountMailKind,
-  userId: number,
-  data: NotificationData,
-): Promise<void> {
-  const now = ctx.settings.now().toISOString();
-  await ctx.db.run(
-    `INSERT INTO outbox (notification, channel, user_id, kind, data, state, next_attempt_at, created_at)
-     VALUES (?, 'email', ?, ?, ?, 'pending', ?, ?) ON CONFLICT (notification, channel) DO NOTHING`,
-    [notificationKey(kind, userId, data), userId, kind, JSON.stringify(data), now, now],
-  );
 }

@@ -19,6 +19,11 @@ describe('the hospital plan checkout', () => {
     return { url: String(reply.body.url), path: url.pathname };
   };
 
+  it('takes no provider events without the provider’s settings', async () => {
+    const reply = await service.call('POST', '/api/billing/webhook', { body: { type: 'invoice.paid' } });
+    assert.equal(reply.status, 404);
+  });
+
   it('is for hospitals only', async () => {
     for (const role of ['donor', 'receiver'] as const) {
       const { token } = await service.signUp(role);

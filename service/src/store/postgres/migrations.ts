@@ -177,7 +177,47 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 2,
-    name: 'staff console, reports and account recovery',
+    name: 'payments through the provider (SQLite step 10)',
+    sql: `
+      CREATE TABLE billing_customers (
+        user_id bigint PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        customer_id text NOT NULL UNIQUE,
+        created_at ${STAMP} NOT NULL
+      );
+      -- No foreign key: the subscription of a deleted account is still there to be cancelled.
+      CREATE TABLE billing_subscriptions (
+        id text PRIMARY KEY,
+        user_id bigint NOT NULL,
+        customer_id text NOT NULL,
+        status text NOT NULL,
+        status_at bigint NOT NULL,
+        paid_until ${STAMP},
+        plan_ends_at ${STAMP},
+        updated_at ${STAMP} NOT NULL
+      );
+      CREATE INDEX billing_subscriptions_by_user ON billing_subscriptions (user_id);
+      CREATE TABLE billing_events (
+        id text PRIMARY KEY,
+        type text NOT NULL,
+        created bigint NOT NULL,
+        data text NOT NULL,
+        state text NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'done', 'failed')),
+        reason text,
+        attempts integer NOT NULL DEFAULT 0,
+        next_attempt_at ${STAMP} NOT NULL,
+        lease_until ${STAMP},
+        received_at ${STAMP} NOT NULL,
+        finished_at ${STAMP}
+      );
+      CREATE INDEX billing_events_due ON billing_events (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX billing_events_finished ON billing_events (finished_at) WHERE state <> 'pending';
+      ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
+      ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check CHECK (kind IN ('request_created', 'request_accepted',
+        'request_declined', 'eligible_again', 'plan_started', 'payment_failed', 'plan_ended'));`,
+  },
+  {
+    version: 3,
+    name: 'staff console, reports and account recovery (SQLite step 11)',
     sql: `
       ALTER TABLE users ADD COLUMN last_seen_at ${STAMP};
       ALTER TABLE users ADD COLUMN suspended_at ${STAMP};
@@ -243,7 +283,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       ALTER TABLE outbox DROP CONSTRAINT outbox_kind_check;
       ALTER TABLE outbox ADD CONSTRAINT outbox_kind_check
         CHECK (kind IN ('request_created', 'request_accepted', 'request_declined', 'eligible_again',
-                        'password_reset', 'hospital_rejected'));`,
+                        'plan_started', 'payment_failed', 'plan_ended', 'password_reset', 'hospital_rejected'));`,
   },
 ];
 

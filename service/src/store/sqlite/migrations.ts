@@ -94,7 +94,7 @@ const OUTBOX_WITH_ACCOUNT_MAIL = `
         user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
         kind TEXT NOT NULL
           CHECK (kind IN ('request_created', 'request_accepted', 'request_declined', 'eligible_again',
-                          'password_reset', 'hospital_rejected')),
+                          'plan_started', 'payment_failed', 'plan_ended', 'password_reset', 'hospital_rejected')),
         data TEXT NOT NULL,
         alert_day TEXT,
         state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
@@ -344,6 +344,69 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 10,
+    name: 'payments through the provider',
+    // The outbox is rebuilt for its wider list of kinds; nothing references it.
+    sql: `
+      CREATE TABLE billing_customers (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        customer_id TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL
+      );
+      -- No foreign key: the subscription of a deleted account is still there to be cancelled.
+      CREATE TABLE billing_subscriptions (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        customer_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        status_at INTEGER NOT NULL,
+        paid_until TEXT,
+        plan_ends_at TEXT,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX billing_subscriptions_by_user ON billing_subscriptions (user_id);
+      CREATE TABLE billing_events (
+        id TEXT PRIMARY KEY,
+        type TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'done', 'failed')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        received_at TEXT NOT NULL,
+        finished_at TEXT
+      );
+      CREATE INDEX billing_events_due ON billing_events (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX billing_events_finished ON billing_events (finished_at) WHERE state <> 'pending';
+      CREATE TABLE outbox_new (
+        id INTEGER PRIMARY KEY,
+        notification TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('request_created', 'request_accepted', 'request_declined',
+          'eligible_again', 'plan_started', 'payment_failed', 'plan_ended')),
+        data TEXT NOT NULL,
+        alert_day TEXT,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        created_at TEXT NOT NULL,
+        finished_at TEXT,
+        UNIQUE (notification, channel)
+      );
+      INSERT INTO outbox_new SELECT id, notification, channel, user_id, kind, data, alert_day, state, reason,
+        attempts, next_attempt_at, lease_until, created_at, finished_at FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_new RENAME TO outbox;
+      CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX outbox_finished ON outbox (finished_at) WHERE state <> 'pending';
+      CREATE INDEX outbox_alerts ON outbox (user_id, alert_day) WHERE alert_day IS NOT NULL;`,
+  },
+  {
+    version: 11,
     name: 'staff console, reports and account recovery',
     sql: `
       ALTER TABLE users ADD COLUMN last_seen_at TEXT;
