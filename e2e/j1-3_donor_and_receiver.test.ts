@@ -21,7 +21,7 @@ test.describe('a donor and a receiver find each other', () => {
   const message = 'My father has surgery at Rigshospitalet on Friday morning.';
   const donorCard = `AB- donor · ${FREDERIKSBERG.city}`;
 
-  test('1. a donor registers in a town found by name, becomes available and records a donation', async ({
+  test('1. a donor registers in a town found by name, starts available and records a donation', async ({
     phone,
   }) => {
     const p = await phone({ who: 'donor' });
@@ -42,9 +42,11 @@ test.describe('a donor and a receiver find each other', () => {
     await p.button('Search').click();
     await p.field('Or type your town / address').fill(FREDERIKSBERG.query);
     await p.button('Search').click();
-    // Two towns carry the name; the first is the one by Copenhagen.
-    const rows = p.page.getByRole('button', { name: FREDERIKSBERG.row });
+    // Two towns carry the name; their regions tell them apart, the one by Copenhagen first.
+    const rows = p.page.getByRole('button', { name: /Frederiksberg, .*Denmark/ });
     await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toHaveAccessibleName(FREDERIKSBERG.row);
+    await expect(rows.last()).toHaveAccessibleName(/Frederiksberg, Zealand, Denmark/);
     await p.check('town search results');
     await rows.first().click();
     await expect(p.text('55.679, 12.535')).toBeVisible();
@@ -69,12 +71,16 @@ test.describe('a donor and a receiver find each other', () => {
     await expect(p.text('Blood type AB-')).toBeVisible();
     await expect(p.text(FREDERIKSBERG.city)).toBeVisible();
     await expect(p.text('You can donate now')).toBeVisible();
-    await expect(p.text('You are hidden from searches.')).toBeVisible();
+    // A new donor can be found from the start; the switch hides them and shows them again.
+    await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
     await expect(p.text('Not set')).toBeVisible();
     const available = p.page.getByRole('switch', { name: 'Available to donate' });
-    await expect(available).not.toBeChecked();
+    await expect(available).toBeChecked();
     await p.check('my status, new donor');
 
+    await available.click();
+    await expect(p.text('You are hidden from searches.')).toBeVisible();
+    await expect(available).not.toBeChecked();
     await available.click();
     await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
     await expect(available).toBeChecked();

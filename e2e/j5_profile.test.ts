@@ -52,7 +52,9 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await expect(p.field('Phone')).toHaveAttribute('type', 'tel');
   await p.field('Phone').fill('call me maybe');
   await p.button('Save').click();
-  await expect(p.text('The phone field must be a valid phone number.')).toBeVisible();
+  await expect(
+    p.text('Enter a phone number with its country code, for example +45 12 34 56 78.'),
+  ).toBeVisible();
   await expect(detailRow(p, donor.phone, 'Phone')).toBeVisible();
   await p.check('phone refused');
   await detailRow(p, donor.phone, 'Phone').click();
@@ -132,7 +134,7 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await p.check('delete account dialog');
   await p.field('Password').fill('not my password');
   await p.button('Delete').click();
-  await expect(p.text('The password is incorrect.')).toBeVisible();
+  await expect(p.text('Wrong password. Your account was not deleted.')).toBeVisible();
   await expect(p.text('Blood donor')).toBeVisible();
   await p.check('deletion refused');
 
@@ -149,6 +151,6 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await p.field('Email').fill(donor.email);
   await p.field('Password').fill(donor.password);
   await p.button('Log in').click();
-  await expect(p.text('These credentials do not match our records.')).toBeVisible();
+  await expect(p.text('Wrong e-mail or password.')).toBeVisible();
   await p.check('log in refused');
 });

@@ -144,20 +144,20 @@ test.describe('6. the service goes away in the middle of a session', () => {
     const available = p.page.getByRole('switch', { name: 'Available to donate' });
     await available.click();
     await expect(p.text(NO_CONNECTION)).toBeVisible();
-    await expect(available).not.toBeChecked();
-    await expect(p.text('You are hidden from searches.')).toBeVisible();
+    await expect(available).toBeChecked();
+    await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
     await p.button('I donated today').click();
     await expect(p.text('Not set')).toBeVisible();
     await p.check('status not saved without connection');
 
     await service.start();
     await available.click();
-    await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
-    await expect(available).toBeChecked();
+    await expect(p.text('You are hidden from searches.')).toBeVisible();
+    await expect(available).not.toBeChecked();
 
     // Opened again, the app shows the one change that reached the service.
     await p.restart();
-    await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
+    await expect(p.text('You are hidden from searches.')).toBeVisible();
     await expect(p.text('Not set')).toBeVisible();
   });
 });

@@ -86,7 +86,11 @@ test.describe('a keyboard alone', () => {
     await expect(d.text('Hemora')).toBeVisible();
     await registerByKeyboard(d, donor);
     const available = d.page.getByRole('switch', { name: 'Available to donate' });
+    await expect(available).toBeChecked();
     await tabTo(d.page, available);
+    await d.page.keyboard.press('Space');
+    await expect(available).not.toBeChecked();
+    await expect(d.text('You are hidden from searches.')).toBeVisible();
     await d.page.keyboard.press('Space');
     await expect(available).toBeChecked();
     await expect(d.text('Hospitals and people nearby can find you.')).toBeVisible();

@@ -35,9 +35,7 @@ test('8. what one phone changes reaches the others within seconds, across a rest
 
   const d = await phone({ who: 'donor' });
   await register(d, donor);
-  const available = d.page.getByRole('switch', { name: 'Available to donate' });
-  await available.click();
-  await expect(available).toBeChecked();
+  await expect(d.page.getByRole('switch', { name: 'Available to donate' })).toBeChecked();
 
   const r = await phone({ who: 'receiver', geolocation: COPENHAGEN });
   await register(r, receiver);

@@ -20,6 +20,15 @@ const FRAMES = `
   look();
 `;
 
+/** Keeps every largest-contentful-paint entry from the first one on, with the element it names. */
+const LARGEST_PAINTS = `
+  window.__largestPaints = [];
+  new PerformanceObserver((list) => window.__largestPaints.push(...list.getEntries())).observe({
+    type: 'largest-contentful-paint',
+    buffered: true,
+  });
+`;
+
 const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
 
 test.describe('start-up on the web', () => {
@@ -57,6 +66,51 @@ test.describe('start-up on the web', () => {
     await expect(page.locator('[data-prerendered]')).toHaveCount(1);
     expect(await frames(page)).not.toContain('splash');
     expect(uncaught).toEqual([]);
+    await context.close();
+  });
+
+  test('the largest paint is the drawn screen: nothing but its font before it, and the app keeps its nodes', async ({
+    browser,
+    service,
+  }) => {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.addInitScript(LARGEST_PAINTS);
+    const page = await context.newPage();
+    await page.goto(service.origin + '/');
+    // The app has taken the screen over once the tap held back for it has been handed on.
+    await page.waitForFunction(
+      () => (window as { __hemoraEarlyTap?: { live: boolean } }).__hemoraEarlyTap?.live === true,
+    );
+    await expect(page.getByText('I need blood', { exact: true })).toBeVisible();
+    const seen = await page.evaluate(() => {
+      const paints = (window as unknown as { __largestPaints: LargestContentfulPaint[] }).__largestPaints;
+      return {
+        paints: paints.map((paint) => ({
+          time: paint.startTime,
+          text: paint.element?.textContent ?? null,
+          // A node the app had drawn again would be another one, and this one would have left the page.
+          inDrawnScreen: paint.element?.isConnected === true && !!paint.element.closest('[data-prerendered]'),
+        })),
+        fetched: performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime })),
+        icon: document.querySelector('link[rel="icon"]') !== null,
+        manifest: document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? null,
+      };
+    });
+    expect(seen.paints.length).toBeGreaterThan(0);
+    const largest = seen.paints[seen.paints.length - 1];
+    expect(largest, JSON.stringify(largest)).toMatchObject({ inDrawnScreen: true });
+    // Whatever else the page fetched (its scripts; no icon, that is in the page) waited for the screen to be
+    // shown, so it could not hold the largest paint back. Paint times are whole milliseconds.
+    for (const file of seen.fetched)
+      if (!/\.ttf$/.test(file.path)) {
+        expect(file.path).toMatch(/^\/_expo\/static\/js\/web\/[^/]+\.js$/);
+        expect(file.start, file.path).toBeGreaterThanOrEqual(largest.time - 1);
+      }
+    // The tab's icon and the manifest that makes the app installable are still the page's.
+    expect(seen.icon).toBe(true);
+    expect(seen.manifest).toBe(service.origin + '/manifest.webmanifest');
     await context.close();
   });
 

@@ -1,7 +1,39 @@
+import { after, before } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { generateSync } from 'otplib';
 import { addStaff } from '../src/admin/staff';
-import type { TestService } from './helpers';
+import type { NotificationSettings } from '../src/common/notify_settings';
+import { startTestService, type TestService } from './helpers';
+import { startMailServer, type MailServer } from './notify_helpers';
+
+/**
+ * A mail server for one test file, and the services it starts sending to it with `notifications`
+ * (a service's own notification settings are added to them); all are closed once the file's tests end.
+ */
+export function servicesWithMail(notifications: Partial<NotificationSettings> = {}) {
+  let server: MailServer | undefined;
+  const started: TestService[] = [];
+  before(async () => {
+    server = await startMailServer();
+  });
+  after(async () => {
+    for (const service of started) await service.close();
+    await server?.close();
+  });
+  const mail = (): MailServer => {
+    if (!server) throw new Error('The mail server starts before the tests.');
+    return server;
+  };
+  const service = async (options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> => {
+    const one = await startTestService({
+      ...options,
+      notifications: { smtpUrl: mail().url, ...notifications, ...options.notifications },
+    });
+    started.push(one);
+    return one;
+  };
+  return { mail, service };
+}
 
 export interface Page {
   status: number;

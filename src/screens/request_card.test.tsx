@@ -75,6 +75,7 @@ describe('RequestCard', () => {
     ['accepted', 'ACCEPTED', GREEN],
     ['declined', 'DECLINED', FAINT],
     ['cancelled', 'CANCELLED', FAINT],
+    ['closed', 'CLOSED', FAINT],
   ])('shows the status %s as %s in its colour', (status, word, colour) => {
     show(request({ status }));
     expect(StyleSheet.flatten(screen.getByText(word).props.style).color).toBe(colour);
@@ -118,6 +119,8 @@ describe('RequestCard actions', () => {
     ['accepted', false, []],
     ['declined', true, []],
     ['cancelled', false, []],
+    ['closed', true, []],
+    ['closed', false, []],
   ])('a %s request, donor view %p, offers %j', (status, donorView, labels) => {
     show(request({ status }), donorView);
     for (const label of ['Decline', 'Accept & share contact', 'Cancel request']) {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { NO_CONNECTION } from '../api';
@@ -6,6 +7,7 @@ import type { JsonObject } from '../json';
 import { FakeService, type Reply } from '../test/fake_service';
 import { contactRequest as request, donor, hospital, receiver, sponsor } from '../test/fixtures';
 import { flush, openTab, renderApp } from '../test/render';
+import { FAINT } from '../theme';
 
 const PATH = '/contact-requests';
 const DONOR_EMPTY = 'No requests yet. We will show them here when someone needs your blood type.';
@@ -114,6 +116,27 @@ describe('RequestsScreen loading', () => {
     expect(screen.getAllByText(/^(Ida Holm|Bo Berg|Ane Lund)$/).map((t) => t.props.children)).toEqual(names);
     expect(screen.queryByText(DONOR_EMPTY)).toBeNull();
   });
+
+  it.each([
+    ['receiver', receiver, SEARCHER_EMPTY],
+    ['donor', donor, DONOR_EMPTY],
+  ])(
+    'shows a %s the request of an account that was deleted, closed, in grey and without actions',
+    async (_, user, empty) => {
+      const closed = request({
+        status: 'closed',
+        message: '',
+        other: { name: 'Deleted account', verified_hospital: false, city: null },
+      });
+      await showRequests(user, list(closed));
+      expect(screen.getByText('Deleted account')).toBeTruthy();
+      const status = screen.getByText('CLOSED');
+      expect(StyleSheet.flatten(status.props.style).color).toBe(FAINT);
+      for (const label of ['Decline', 'Accept & share contact', 'Cancel request'])
+        expect(screen.queryByRole('button', { name: label })).toBeNull();
+      expect(screen.queryByText(empty)).toBeNull();
+    },
+  );
 
   it('renders only the first screenfuls of a long list', async () => {
     const many = Array.from({ length: 1000 }, (_, i) =>

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { passwordProblem } from './passwords';
 import type { Context } from '../common/context';
 import { HttpError } from '../common/errors';
 import {
@@ -198,7 +199,7 @@ export function registerResetRoutes(app: FastifyInstance, ctx: Context): void {
       const { token } = request.params;
       const first = await checkLink(ctx, token);
       if (first.kind !== 'ok') return refusePage(reply, first.kind);
-      const { password, errors } = checkNewPassword(request.body);
+      const { password, errors } = checkNewPassword(request.body, passwordProblem);
       if (errors) return sendPage(reply, NEW_TITLE, newPasswordPage(reply, token, errors), 422);
       // Hashed before the write, so the slow part holds no lock.
       const passwordHash = await hashPassword(password);

@@ -1,6 +1,7 @@
 import type {} from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import QRCode from 'qrcode';
+import { passwordProblem } from '../accounts/passwords';
 import type { Context } from '../common/context';
 import { checkNewPassword, cookieSecurity, formPost, formText } from '../common/forms';
 import { sendPage, type Html } from '../common/html';
@@ -217,7 +218,7 @@ export function registerConsoleRoutes(app: FastifyInstance, ctx: Context): void 
     formPost(app, ENROL_TITLE),
     async (request, reply) => {
       const { token } = request.params;
-      const { password, errors } = checkNewPassword(request.body);
+      const { password, errors } = checkNewPassword(request.body, passwordProblem);
       if (errors) return showEnrol(reply, token, errors, 422);
       const outcome = await completeEnrolment(ctx, token, password, formText(request.body, 'code'));
       if (outcome === 'bad_code')

@@ -19,14 +19,15 @@ export const REPORT_REASONS = {
 export type ReportReason = keyof typeof REPORT_REASONS;
 
 const DETAILS_MAX = 2000;
-const details = field.message('details', DETAILS_MAX, `Please keep it under ${DETAILS_MAX} characters.`);
+const details = field.message('details', DETAILS_MAX);
 
 const TITLE = 'Report a problem with this request';
 
 interface RequestFacts {
   id: number;
-  searcher_id: number;
-  donor_id: number;
+  /** NULL once that party has deleted the account. */
+  searcher_id: number | null;
+  donor_id: number | null;
   blood_type: string;
   created_at: string;
 }
@@ -42,6 +43,8 @@ async function requestOf(db: Db, requestId: number, reporterId: number): Promise
   if (!request || (request.searcher_id !== reporterId && request.donor_id !== reporterId))
     return { kind: 'gone' };
   const reportedId = request.searcher_id === reporterId ? request.donor_id : request.searcher_id;
+  // The other person deleted their account: there is nobody left to report.
+  if (reportedId === null) return { kind: 'gone' };
   return { kind: 'ok', request, reporterId, reportedId };
 }
 

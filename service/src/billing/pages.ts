@@ -16,7 +16,7 @@ export function checkoutPage(view: CheckoutView): Html {
     ${TEST_MODE}
     <div class="card">
       <p><strong>${view.organisation}</strong></p>
-      <p>Unlimited donor searches for ${view.planDays} days.</p>
+      <p>Unlimited donor searches per month.</p>
       <p style="font-size: 24px; font-weight: 700; margin: 8px 0">
         $${view.priceUsd} <span class="muted" style="font-size: 16px; font-weight: 400">/ month</span>
       </p>

@@ -49,6 +49,13 @@ export interface ServerOptions {
   metricsHost?: string;
   /** Serve them at `GET /metrics` to requests that carry this bearer token (on the metrics port too). */
   metricsToken?: string;
+  /**
+   * An operator's geocoder with Nominatim's API (`…/search`, `…/reverse`), asked first for places; the
+   * built-in list of towns answers when it fails or finds nothing.
+   */
+  geocoderUrl?: string;
+  /** How long one call to that geocoder may take, answer included (default 3 s). */
+  geocoderTimeoutMs?: number;
   /** Payments through Stripe; without them the checkout is the service's own test page. */
   stripe?: StripeSettings | null;
 }
@@ -67,7 +74,14 @@ export interface LiveOptions {
 export type Settings = Required<
   Omit<
     ServerOptions,
-    'webRoot' | 'notifications' | 'databaseUrl' | 'stripe' | 'metricsPort' | 'metricsHost' | 'metricsToken'
+    | 'webRoot'
+    | 'notifications'
+    | 'databaseUrl'
+    | 'stripe'
+    | 'geocoderUrl'
+    | 'metricsPort'
+    | 'metricsHost'
+    | 'metricsToken'
   >
 > & {
   webRoot: string | undefined;
@@ -76,6 +90,7 @@ export type Settings = Required<
   metricsPort: number | undefined;
   metricsHost: string;
   metricsToken: string | undefined;
+  geocoderUrl: string | undefined;
   notifications: NotificationSettings;
 };
 
@@ -88,6 +103,7 @@ export const DEFAULTS = {
   pendingRequestCap: 20,
   rateLimit: { max: 10, windowMs: 60_000 },
   positionMoves: { max: 10, windowMs: 86_400_000 },
+  geocoderTimeoutMs: 3000,
 } as const;
 
 export function resolveSettings(options: ServerOptions): Settings {
@@ -114,6 +130,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     metricsPort: options.metricsPort,
     metricsHost: options.metricsHost ?? '127.0.0.1',
     metricsToken: options.metricsToken,
+    geocoderUrl: options.geocoderUrl,
+    geocoderTimeoutMs: options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs,
     stripe: options.stripe ?? null,
   };
 }
@@ -165,10 +183,16 @@ export function configFromEnv(
     throw new ConfigError(
       'HEMORA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/hemora.',
     );
+  const geocoderUrl = env.HEMORA_GEOCODER_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (geocoderUrl !== undefined && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(geocoderUrl))
+    throw new ConfigError(
+      `HEMORA_GEOCODER_URL must be the address of a Nominatim-style geocoder such as https://nominatim.example, not "${geocoderUrl}".`,
+    );
   return {
     port,
     host,
     publicOrigin,
+    geocoderUrl,
     dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),
     databaseUrl,
     webRoot: fs.existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,

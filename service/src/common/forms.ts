@@ -8,7 +8,6 @@ import type {
 } from 'fastify';
 import { HttpError } from './errors';
 import { html, sendPage, type Html } from './html';
-import { password as passwordRule } from './validation';
 
 /** The cookie that holds the secret behind every form's token (double submit, see `http/server.ts`). */
 export const FORM_COOKIE = 'hemora_form';
@@ -107,11 +106,17 @@ export interface NewPasswordErrors {
   again?: string;
 }
 
-/** A new password typed twice, by the service's password rules; passwords are never trimmed. */
-export function checkNewPassword(body: unknown): { password: string; errors: NewPasswordErrors | null } {
+/**
+ * A new password typed twice, under `rule` (the accounts' rule for new passwords: why one is refused, or
+ * null); passwords are never trimmed.
+ */
+export function checkNewPassword(
+  body: unknown,
+  rule: (password: string) => string | null,
+): { password: string; errors: NewPasswordErrors | null } {
   const password = formText(body, 'password');
-  const rule = passwordRule.safeParse(password);
-  if (!rule.success) return { password, errors: { password: rule.error.issues[0].message } };
+  const problem = rule(password);
+  if (problem) return { password, errors: { password: problem } };
   if (formText(body, 'password_again') !== password)
     return { password, errors: { again: 'The two passwords are not the same.' } };
   return { password, errors: null };

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REPEAT_WINDOW_MS } from '../accounts/quota';
 import type { Settings } from '../common/config';
 import { html, sendPage, type Html } from '../common/html';
 
@@ -32,7 +33,9 @@ export function privacyPage(facts: LegalFacts): Html {
       <li>
         <strong>For donors:</strong> your blood type, whether you can be found, and the date of your last
         donation, from which we work out whether you may donate again (${facts.donationIntervalDays} days
-        after a donation).
+        after a donation). Signing up as a donor is your consent to be found: a new donor can be found in
+        searches from the start. The switch “Available to donate” on your status tab hides you from searches
+        at any time, and shows you again.
       </li>
       <li><strong>For receivers:</strong> the blood type you usually search for, if you give one.</li>
       <li>
@@ -49,8 +52,10 @@ export function privacyPage(facts: LegalFacts): Html {
       </li>
     </ul>
     <p>
-      We do not store your searches' criteria or results, a donor's exact position, or anything for
-      advertising. The app keeps nothing on your phone but the sign-in token.
+      What a counted search asked for (blood type, distance, filters and the position it searched from) is
+      kept for ${REPEAT_WINDOW_MS / 60_000} minutes only, so that the same search again is not counted twice,
+      and then deleted. We do not store search results, a donor's exact position, or anything for advertising.
+      The app keeps nothing on your phone but the sign-in token.
     </p>
 
     <h2>Who sees what</h2>
@@ -78,9 +83,12 @@ export function privacyPage(facts: LegalFacts): Html {
 
     <h2>Deleting your data</h2>
     <p>
-      “Delete account” in the app's profile removes your account at once, with your sign-in tokens and every
-      contact request you sent or received. You do not need to ask anyone, and nothing of it is kept in an
-      archive. Cannot sign in any more? <a href="/account/reset">Set a new password</a> first.
+      “Delete account” in the app's profile removes your account at once, with your sign-in tokens. You do not
+      need to ask anyone, and nothing of it is kept in an archive. A contact request you sent or received
+      stays in the other person's list only as closed, without your name, phone number, e-mail address or
+      town, and without your message if you sent it, so that their request does not vanish. Cannot sign in any
+      more?
+      <a href="/account/reset">Set a new password</a> first.
     </p>
 
     <h2>Where the data lives</h2>

@@ -15,6 +15,7 @@ import { openStore, prepareStore } from '../store/open';
 import { registerGeocodeRoutes } from '../places/geocode';
 import { clientErrorHandler, frameworkErrors, installHttpBasics } from './basics';
 import { registerMeRoutes } from '../accounts/me';
+import { forgetOldSearches } from '../accounts/quota';
 import { installNotifications } from '../delivery/notifications';
 import { registerLegalPages } from './legal';
 import { deleteSpentHits } from '../common/ratelimit';
@@ -83,6 +84,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const now = settings.now();
     await deleteIdleTokens(db, now);
     await deleteSpentHits(db, now);
+    await forgetOldSearches(db, now);
     await deleteSpentResets(db, now);
     await deleteSpentStaffSessions(db, now);
   };
@@ -138,7 +140,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerBillingRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
-  registerGeocodeRoutes(app);
+  registerGeocodeRoutes(app, settings);
   registerResetRoutes(app, ctx);
   registerReportRoutes(app, ctx);
   registerConsoleRoutes(app, ctx);

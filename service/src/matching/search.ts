@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import { sql } from '../store/sqlite/engine';
 import { boxesAround, distanceKm } from '../core/geo';
 import { fieldError, parseInput } from '../common/errors';
-import { countSearch, quotaOf, searchRefusal } from '../accounts/quota';
+import { countSearch, isRepeat, quotaOf, searchRefusal, type SearchCriteria } from '../accounts/quota';
 import type { Db } from '../store/db';
 import { userForUpdate } from '../accounts/users';
 import * as field from '../common/validation';
@@ -284,7 +284,7 @@ export async function fullScanSearch(db: Db, query: DonorQuery): Promise<DonorRe
 
 const searchBody = z.object({
   blood_type: field.bloodType,
-  radius_km: field.number('radius_km', 5, 200),
+  radius_km: field.number('radius_km', 5, 200, ' km'),
   exact: field.flag('exact').optional(),
   only_eligible: field.flag('only_eligible').optional(),
 });
@@ -294,7 +294,8 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/search', async (request) => {
     const signedIn = await requireUser(ctx, request);
-    const refusal = searchRefusal(signedIn, settings);
+    // Who may never search is refused at once; whether the allowance is needed depends on the search.
+    const refusal = searchRefusal(signedIn, settings, { repeat: true });
     if (refusal) throw refusal;
     const body = parseInput(searchBody, request.body);
     if (signedIn.latitude === null || signedIn.longitude === null)
@@ -304,23 +305,28 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
     // spend the last search twice.
     const results = await db.transaction(async () => {
       const searcher = (await userForUpdate(db, signedIn.id)) ?? signedIn;
-      const again = searchRefusal(searcher, settings);
-      if (again) throw again;
       const { latitude, longitude } = searcher;
       if (latitude === null || longitude === null)
         throw fieldError('city', 'Set your location in your profile before searching.');
-      const results = await searchDonors(db, {
-        latitude,
-        longitude,
+      const now = settings.now();
+      const criteria: SearchCriteria = {
         bloodType: body.blood_type,
-        radiusKm: body.radius_km,
         exact: body.exact ?? false,
         onlyEligible: body.only_eligible ?? true,
-        now: settings.now(),
+        radiusKm: body.radius_km,
+        latitude,
+        longitude,
+      };
+      const repeat = await isRepeat(db, searcher.id, criteria, now);
+      const again = searchRefusal(searcher, settings, { repeat });
+      if (again) throw again;
+      const results = await searchDonors(db, {
+        ...criteria,
+        now,
         donationIntervalDays: settings.donationIntervalDays,
         searcherId: searcher.id,
       });
-      return { results, counted: await countSearch(db, searcher, settings) };
+      return { results, counted: repeat ? searcher : await countSearch(db, searcher, settings, criteria) };
     });
     return { results: results.results, quota: quotaOf(results.counted, settings) };
   });

@@ -1,28 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { Browser, readable, signedInStaff } from '../forms';
-import { startTestService, uniqueEmail, type TestService } from '../helpers';
-import { sleep, startMailServer, waitFor, type MailServer } from '../notify_helpers';
+import { describe, it } from 'node:test';
+import { Browser, readable, signedInStaff, servicesWithMail } from '../forms';
+import { uniqueEmail, type TestService } from '../helpers';
+import { sleep, waitFor } from '../notify_helpers';
 
-let mail: MailServer;
-const services: TestService[] = [];
-
-before(async () => {
-  mail = await startMailServer();
-});
-after(async () => {
-  for (const service of services) await service.close();
-  await mail.close();
-});
-
-async function service(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
-  const started = await startTestService({
-    notifications: { smtpUrl: mail.url, pollMs: 20, checkEveryMs: 50 },
-    ...options,
-  });
-  services.push(started);
-  return started;
-}
+const { mail, service } = servicesWithMail({ pollMs: 20, checkEveryMs: 50 });
 
 const RESET_LINK = /Set a new password: http:\/\/hemora\.test(\/account\/reset\/[\w-]{43})\n/;
 
@@ -35,12 +17,14 @@ async function ask(s: TestService, email: string): Promise<{ status: number; tex
 }
 
 async function resetLinks(email: string, count: number): Promise<string[]> {
-  await waitFor(() => mail.mailsTo(email).length >= count, `${count} reset e-mails to ${email}`);
-  return mail.mailsTo(email).map((letter) => {
-    const link = RESET_LINK.exec(letter.text);
-    if (!link) throw new Error(`no reset link in:\n${letter.text}`);
-    return link[1];
-  });
+  await waitFor(() => mail().mailsTo(email).length >= count, `${count} reset e-mails to ${email}`);
+  return mail()
+    .mailsTo(email)
+    .map((letter) => {
+      const link = RESET_LINK.exec(letter.text);
+      if (!link) throw new Error(`no reset link in:\n${letter.text}`);
+      return link[1];
+    });
 }
 
 async function setPassword(s: TestService, path: string, password: string, again = password) {
@@ -66,15 +50,15 @@ describe('setting a forgotten password', () => {
     assert.equal(nobody.text.replace(unknown, 'ADDRESS'), known.text.replace(person.email, 'ADDRESS'));
     assert.ok(known.text.includes('The link works once, for an hour.'));
     await resetLinks(person.email, 1);
-    const [letter] = mail.mailsTo(person.email);
+    const [letter] = mail().mailsTo(person.email);
     assert.equal(letter.subject, 'Set a new password for Hemora');
     assert.equal(letter.headers['list-unsubscribe'], undefined);
     await sleep(200);
-    assert.equal(mail.mailsTo(unknown).length, 0);
+    assert.equal(mail().mailsTo(unknown).length, 0);
 
     const invalid = await ask(s, 'not an address');
     assert.equal(invalid.status, 422);
-    assert.ok(invalid.text.includes('The email field must be a valid email address.'));
+    assert.ok(invalid.text.includes('Enter a valid e-mail address, for example name@example.com.'));
   });
 
   it('sets the new password once through the link, ends every session, and refuses the link after an hour', async () => {
@@ -86,7 +70,10 @@ describe('setting a forgotten password', () => {
 
     const short = await setPassword(s, path, 'short');
     assert.equal(short.status, 422);
-    assert.ok(short.text.includes('The password field must be at least 8 characters.'));
+    assert.ok(short.text.includes('Your password needs at least 8 characters.'));
+    const common = await setPassword(s, path, 'password123');
+    assert.equal(common.status, 422);
+    assert.ok(common.text.includes('This password is too common and easy to guess. Choose another.'));
     const different = await setPassword(s, path, 'a new password', 'another one');
     assert.equal(different.status, 422);
     assert.ok(different.text.includes('The two passwords are not the same.'));
@@ -134,7 +121,7 @@ describe('setting a forgotten password', () => {
     assert.ok(answers.every((answer) => answer.status === 200 && answer.text === answers[0].text));
     await resetLinks(person.email, 3);
     await sleep(300);
-    assert.equal(mail.mailsTo(person.email).length, 3, 'the fourth within the hour is not sent');
+    assert.equal(mail().mailsTo(person.email).length, 3, 'the fourth within the hour is not sent');
 
     const limited = await ask(s, person.email);
     assert.equal(limited.status, 429);

@@ -1,30 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import { addStaff } from '../../src/admin/staff';
-import { Browser, codeAt, enrolledStaff, keyOf, readable, signedInStaff, STAFF_PASSWORD } from '../forms';
-import { COPENHAGEN, startTestService, uniqueEmail, type Json, type TestService } from '../helpers';
-import { startMailServer, waitFor, type MailServer } from '../notify_helpers';
+import {
+  Browser,
+  codeAt,
+  enrolledStaff,
+  keyOf,
+  readable,
+  signedInStaff,
+  STAFF_PASSWORD,
+  servicesWithMail,
+} from '../forms';
+import { COPENHAGEN, uniqueEmail, type Json, type TestService } from '../helpers';
+import { waitFor } from '../notify_helpers';
 import { openStream } from '../sse';
 
-let mail: MailServer;
-const services: TestService[] = [];
-
-before(async () => {
-  mail = await startMailServer();
-});
-after(async () => {
-  for (const service of services) await service.close();
-  await mail.close();
-});
-
-async function service(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
-  const started = await startTestService({
-    notifications: { smtpUrl: mail.url, pollMs: 20, checkEveryMs: 50, retryBaseMs: 50, maxAttempts: 2 },
-    ...options,
-  });
-  services.push(started);
-  return started;
-}
+const { mail, service } = servicesWithMail({ pollMs: 20, checkEveryMs: 50, retryBaseMs: 50, maxAttempts: 2 });
 
 function cookieLine(page: { headers: Record<string, unknown> }, name: string): string {
   const lines = page.headers['set-cookie'];
@@ -262,13 +253,13 @@ describe('hospitals waiting', () => {
     assert.equal(search.status, 403);
     assert.match(String(search.body.message), /^We could not verify your hospital\./);
 
-    await waitFor(() => mail.mailsTo(second.email).length === 1, 'the rejection e-mail');
-    const [letter] = mail.mailsTo(second.email);
+    await waitFor(() => mail().mailsTo(second.email).length === 1, 'the rejection e-mail');
+    const [letter] = mail().mailsTo(second.email);
     assert.equal(letter.subject, 'We could not verify your hospital');
     assert.ok(letter.text.includes(`Why: ${reason}`));
     assert.ok(letter.text.includes('Forgot your password? Set a new one: http://hemora.test/account/reset'));
     assert.equal(letter.headers['list-unsubscribe'], undefined, 'no unsubscribing from account e-mails');
-    assert.equal(mail.mailsTo(first.email).length, 0, 'verifying sends nothing');
+    assert.equal(mail().mailsTo(first.email).length, 0, 'verifying sends nothing');
 
     // Put right later: verified from the list of hospitals that were not.
     const page = readable((await staff.browser.get('/admin/hospitals')).text);
@@ -401,7 +392,7 @@ describe('suspending an account', () => {
 describe('a suspended account', () => {
   it('is told nothing that was waiting for it, and nothing new', async () => {
     const s = await service({
-      notifications: { smtpUrl: mail.url, worker: false, pollMs: 20, checkEveryMs: 50 },
+      notifications: { worker: false },
     });
     const staff = await signedInStaff(s, uniqueEmail('staff'));
     const donor = await s.signUp('donor');
@@ -422,7 +413,7 @@ describe('a suspended account', () => {
       { channel: 'email', state: 'skipped', reason: 'suspended' },
       { channel: 'push', state: 'skipped', reason: 'suspended' },
     ]);
-    assert.equal(mail.mailsTo(donor.email).length, 0);
+    assert.equal(mail().mailsTo(donor.email).length, 0);
   });
 });
 
@@ -431,7 +422,7 @@ describe('the outbox page', () => {
     const s = await service();
     const staff = await signedInStaff(s, uniqueEmail('staff'));
     const hospital = await s.signUp('hospital');
-    mail.refuse(hospital.email, [550]);
+    mail().refuse(hospital.email, [550]);
     await staff.browser.get('/admin/hospitals');
     await staff.browser.post(`/admin/hospitals/${hospital.user.id}/reject`, {
       reason: 'Unknown organisation.',
@@ -451,7 +442,7 @@ describe('the outbox page', () => {
     const retried = await staff.browser.post(`/admin/outbox/${id}/retry`);
     assert.equal(retried.location, '/admin/outbox?done=retried');
     await waitFor(async () => (await failed()).state === 'sent', 'the e-mail tried again');
-    assert.equal(mail.mailsTo(hospital.email).length, 1);
+    assert.equal(mail().mailsTo(hospital.email).length, 1);
     const twice = await staff.browser.post(`/admin/outbox/${id}/retry`);
     assert.equal(twice.location, '/admin/outbox?done=not_failed');
 

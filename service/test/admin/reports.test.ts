@@ -140,6 +140,19 @@ describe('reports from the e-mails about a request', () => {
     }
   });
 
+  it('lead nowhere once the other person has deleted their account', async () => {
+    const { receiver, alert } = await askedAndAccepted();
+    const gone = await s.call('DELETE', '/api/me', {
+      token: receiver.token,
+      body: { password: 'correct horse' },
+    });
+    assert.equal(gone.status, 200, gone.text);
+    const browser = new Browser(s.app);
+    const page = await browser.get(reportPath(alert));
+    assert.equal(page.status, 404);
+    assert.ok(readable(page.text).includes('This request is no longer there.'));
+  });
+
   it('are listed for staff newest first with both accounts and the request, who can suspend from there', async () => {
     const staff = await signedInStaff(s, uniqueEmail('staff'));
     const first = await askedAndAccepted();

@@ -1,30 +1,15 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import { after, before, describe, it } from 'node:test';
-import { Browser, codeAt, readable, signedInStaff, STAFF_PASSWORD } from '../forms';
-import { registration, startTestService, uniqueEmail, type Json, type TestService } from '../helpers';
-import { startMailServer, waitFor, type MailServer } from '../notify_helpers';
+import { describe, it } from 'node:test';
+import { Browser, codeAt, readable, signedInStaff, STAFF_PASSWORD, servicesWithMail } from '../forms';
+import { registration, uniqueEmail, type Json } from '../helpers';
+import { waitFor } from '../notify_helpers';
 import { openStream } from '../sse';
 import { TEST_ENGINE } from '../storage';
 
 const METRICS_TOKEN = 'metrics-token-long-enough';
 
-let mail: MailServer;
-const services: TestService[] = [];
-
-before(async () => {
-  mail = await startMailServer();
-});
-after(async () => {
-  for (const service of services) await service.close();
-  await mail.close();
-});
-
-async function service(options: Parameters<typeof startTestService>[0] = {}): Promise<TestService> {
-  const started = await startTestService(options);
-  services.push(started);
-  return started;
-}
+const { mail, service } = servicesWithMail();
 
 /** A TCP hop between the service and PostgreSQL that the test can cut, as a network or a failover does. */
 async function cuttableHop(target: URL): Promise<{ url: string; cut(): void }> {
@@ -214,7 +199,7 @@ describe('the log', () => {
     const lines: string[] = [];
     const s = await service({
       logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
-      notifications: { smtpUrl: mail.url, pollMs: 20, checkEveryMs: 50 },
+      notifications: { pollMs: 20, checkEveryMs: 50 },
     });
     const secrets = new Set<string>();
     const keep = (...values: unknown[]) => {
@@ -268,7 +253,7 @@ describe('the log', () => {
       body: { donor_id: user.id, blood_type: 'A+', urgency: 'urgent', message: 'Please call me.' },
     });
     const requestId = Number((asked.body.request as Json).id);
-    await waitFor(() => mail.mailsTo(String(donorForm.email)).length === 1, 'the alert');
+    await waitFor(() => mail().mailsTo(String(donorForm.email)).length === 1, 'the alert');
     await s.call('POST', `/api/contact-requests/${requestId}/accept`, { token: donorToken });
     await s.call('POST', '/api/register', { body: { ...registration('donor'), email: donorForm.email } });
     await s.call('POST', '/api/push-tokens', {
@@ -278,7 +263,7 @@ describe('the log', () => {
     keep('ExponentPushToken[log-test-device]', 'log-test-device');
 
     // The links of e-mails, the console, a password reset, and a checkout.
-    const alert = mail.mailsTo(String(donorForm.email))[0];
+    const alert = mail().mailsTo(String(donorForm.email))[0];
     for (const link of alert.text.match(/http:\/\/hemora\.test\/(report|unsubscribe)\/\S+/g) ?? []) {
       const path = new URL(link).pathname;
       keep(path.split('/').pop());
@@ -310,11 +295,16 @@ describe('the log', () => {
     await reset.post('/account/reset', { email: String(receiverForm.email) });
     keep(reset.token, ...reset.cookies.values());
     await waitFor(
-      () => mail.mailsTo(String(receiverForm.email)).some((m) => m.subject.includes('password')),
+      () =>
+        mail()
+          .mailsTo(String(receiverForm.email))
+          .some((m) => m.subject.includes('password')),
       'reset',
     );
     const resetPath = /\/account\/reset\/[\w-]{43}/.exec(
-      mail.mailsTo(String(receiverForm.email)).find((m) => m.subject.includes('password'))?.text ?? '',
+      mail()
+        .mailsTo(String(receiverForm.email))
+        .find((m) => m.subject.includes('password'))?.text ?? '',
     )?.[0];
     assert.ok(resetPath);
     keep(resetPath.split('/').pop(), 'a brand new password');

@@ -90,8 +90,8 @@ describe('sponsors', () => {
     assert.equal(sent.status, 422);
     assert.ok(!sent.text.includes('<script>alert(1)</script>'));
     assert.ok(sent.text.includes('value="&lt;script&gt;alert(1)&lt;/script&gt;"'));
-    assert.ok(sent.text.includes('The contact name field is required.'));
-    assert.ok(sent.text.includes('The email field must be a valid email address.'));
+    assert.ok(sent.text.includes('Enter your name.'));
+    assert.ok(sent.text.includes('Enter a valid e-mail address, for example name@example.com.'));
     const stored = await service.app.hemora.db.get(
       "SELECT count(*) AS n FROM sponsor_applications WHERE company LIKE '%script%'",
     );
@@ -158,6 +158,9 @@ describe('pages and the web app', () => {
       privacy.text.includes("never see a donor's name, phone number or e-mail address in search results"),
     );
     assert.ok(privacy.text.includes('scrypt'));
+    assert.ok(
+      privacy.text.replace(/\s+/g, ' ').includes('a new donor can be found in searches from the start'),
+    );
     const terms = await service.call('GET', '/terms');
     assert.equal(terms.status, 200);
     assert.ok(terms.text.includes('100 free searches'));

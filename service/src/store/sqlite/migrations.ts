@@ -407,6 +407,54 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 11,
+    name: 'searches counted in the last minutes',
+    // What a counted search asked, kept for a few minutes so that asking it again costs nothing.
+    sql: `
+      CREATE TABLE counted_searches (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blood_type TEXT NOT NULL,
+        exact INTEGER NOT NULL,
+        only_eligible INTEGER NOT NULL,
+        radius_km REAL NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        searched_at TEXT NOT NULL
+      );
+      CREATE INDEX counted_searches_by_user ON counted_searches (user_id, searched_at);
+      CREATE INDEX counted_searches_by_time ON counted_searches (searched_at);`,
+  },
+  {
+    version: 12,
+    name: 'contact requests outlive a deleted party, closed',
+    rebuildsTable: true,
+    // A party's account may go: the request stays for the other, its side NULL, the status "closed".
+    sql: `
+      CREATE TABLE contact_requests_new (
+        id INTEGER PRIMARY KEY,
+        searcher_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        donor_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        blood_type TEXT NOT NULL CHECK (blood_type IN (${bloodTypeList})),
+        urgency TEXT NOT NULL CHECK (urgency IN ('normal', 'urgent', 'emergency')),
+        message TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'closed')),
+        created_at TEXT NOT NULL,
+        answered_at TEXT
+      );
+      INSERT INTO contact_requests_new
+          (id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at)
+        SELECT id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at
+        FROM contact_requests;
+      DROP TABLE contact_requests;
+      ALTER TABLE contact_requests_new RENAME TO contact_requests;
+      CREATE INDEX contact_requests_by_searcher ON contact_requests (searcher_id, donor_id, id);
+      CREATE INDEX contact_requests_by_donor ON contact_requests (donor_id, id);
+      CREATE UNIQUE INDEX contact_requests_one_pending ON contact_requests (searcher_id, donor_id)
+        WHERE status = 'pending';`,
+  },
+  {
+    version: 13,
     name: 'staff console, reports and account recovery',
     sql: `
       ALTER TABLE users ADD COLUMN last_seen_at TEXT;
