@@ -18,6 +18,7 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await expect(p.text('Hemora')).toBeVisible();
   await register(p, donor);
   await expect(p.text('Hi Astrid')).toBeVisible();
+  await expect(p.page).toHaveURL(`${p.origin}/status`);
 
   // Every change goes to the service; watching the wire shows what is sent and when nothing is.
   const patches: unknown[] = [];
@@ -27,6 +28,7 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   });
 
   await p.tab('Profile').click();
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
   await expect(p.text('Profile').first()).toBeVisible();
   await expect(p.text('Blood donor')).toBeVisible();
   await expect(detailRow(p, donor.name, 'Name')).toBeVisible();
@@ -99,7 +101,8 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
 
   await p.tab('Profile').click();
   await p.button('Our sponsors').click();
-  await expect(p.text('Our sponsors')).toBeVisible();
+  await expect(p.page).toHaveURL(`${p.origin}/our-sponsors`);
+  await expect(p.page.getByRole('heading', { name: 'Our sponsors' })).toBeVisible();
   await expect(
     p.text('These companies keep Hemora free for donors and patients, and help hospitals find donors.'),
   ).toBeVisible();
@@ -119,11 +122,31 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await expect.poll(() => p.launched()).toHaveLength(4);
   expect((await p.launched()).slice(2)).toEqual([`${p.origin}/privacy`, `${p.origin}/terms`]);
 
+  // The browser's own Back, Forward and reload stay in Hemora, on the page and tab the address names.
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
+  await p.page.goForward();
+  await expect(p.text('Sponsors never get your personal data.')).toBeVisible();
+  await p.page.goBack();
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
+  await expect(p.text('Blood donor')).toBeVisible();
+  await p.page.goBack();
+  await expect(p.page).toHaveURL(`${p.origin}/status`);
+  await expect(p.tab('My status')).toHaveAttribute('aria-selected', 'true');
+  await expect(p.text('Odense')).toBeVisible();
+  await p.page.goForward();
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
+  await p.page.reload();
+  await expect(p.text('Blood donor')).toBeVisible();
+  await expect(p.tab('Profile')).toHaveAttribute('aria-selected', 'true');
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
+
   await p.button('Log out').click();
   await expect(p.text('I already have an account — log in')).toBeVisible();
+  await expect(p.page).toHaveURL(`${p.origin}/`);
   await logIn(p, donor, 'log in');
   // A new sign-in starts on the first tab.
   await expect(p.text('Hi Astrid')).toBeVisible();
+  await expect(p.page).toHaveURL(`${p.origin}/status`);
 
   await p.tab('Profile').click();
   await p.button('Delete account').click();

@@ -24,7 +24,10 @@ test.describe('6. the service goes away in the middle of a session', () => {
     await expect(p.text(found)).toBeVisible();
     await p.check('search without connection');
 
-    await p.button('Contact').first().click();
+    await p
+      .button(/^Contact/)
+      .first()
+      .click();
     await expect(p.text(/^Ask this .+ donor for help$/)).toBeVisible();
     await p.button('Emergency').click();
     const message = 'Emergency at Hvidovre Hospital, ward 3. Please call.';
@@ -76,8 +79,10 @@ test.describe('6. the service goes away in the middle of a session', () => {
     await expect(p.text('I already have an account — log in')).toBeVisible();
     await p.check('welcome after starting without connection');
     await p.regainApi();
+    // The address was the profile's all along, and that is where the app opens again.
     await p.restart();
-    await expect(p.text('Find blood donors')).toBeVisible();
+    await expect(p.page).toHaveURL(`${p.origin}/profile`);
+    await expect(p.text('Receiver')).toBeVisible();
 
     // Logging out needs no service; logging in does, and keeps what was typed until it can.
     await service.stop();

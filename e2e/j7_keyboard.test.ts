@@ -162,8 +162,8 @@ test.describe('a keyboard alone', () => {
     await expect(d.text('⚠ EMERGENCY')).toBeVisible();
     // The two answers stay side by side down to the narrowest phone, of one width and height.
     await d.page.setViewportSize({ width: 320, height: 640 });
-    const decline = await d.button('Decline').boundingBox();
-    const accept = await d.button('Accept & share contact').boundingBox();
+    const decline = await d.button(/^Decline/).boundingBox();
+    const accept = await d.button(/^Accept & share contact/).boundingBox();
     expect(decline).not.toBeNull();
     expect(accept).not.toBeNull();
     if (decline !== null && accept !== null) {
@@ -175,7 +175,7 @@ test.describe('a keyboard alone', () => {
     await d.check('keyboard: request at 320 wide');
     await d.page.setViewportSize(VIEWPORT);
 
-    await tabTo(d.page, d.button('Accept & share contact'));
+    await tabTo(d.page, d.button(/^Accept & share contact/));
     await d.page.keyboard.press('Enter');
     await expect(d.text('Thank you!')).toBeVisible();
     // The dialog has the focus; Escape dismisses it as a tap outside does.

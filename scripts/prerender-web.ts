@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
+import { signedOutPrefixes } from '../src/web_paths';
+
 const REPO = path.resolve(__dirname, '..');
 
 /** What the prerendered screen is made of: its markup and the style sheets it needs. */
@@ -123,18 +125,23 @@ async function renderWelcome(webRoot: string, origin: string): Promise<Prerender
 }
 
 /**
- * Before any markup: a visitor with a stored token must not see the welcome screen, so it is hidden and the app
- * draws the splash in its place; for everyone else the app takes over the prerendered screen as it stands
- * (Expo's start-up hydrates when this flag is set).
+ * Before any markup: the prerendered screen is the welcome screen of a visitor nobody has signed in yet. The
+ * app takes it over as it stands (Expo's start-up hydrates when this flag is set) wherever that visitor's
+ * first frame is the welcome screen: at "/" and at every address of the signed-in app, which greets a
+ * signed-out visitor the same way. A visitor with a stored token (the app draws the splash, then the signed-in
+ * page) and the addresses of the login and registration pages are drawn by the app itself; for them the
+ * prerendered screen is hidden at once, so that it never flashes up.
  */
 function startupScript(): string {
+  const ownPages = JSON.stringify(`^(${signedOutPrefixes().join('|')})(/|$)`);
   return (
-    '<script>try{if(localStorage.getItem("token")!==null)document.documentElement.dataset.session="";' +
+    `<script>try{if(localStorage.getItem("token")!==null||new RegExp(${ownPages}).test(location.pathname))` +
+    'document.documentElement.dataset.redraw="";' +
     'else globalThis.__EXPO_ROUTER_HYDRATE__=true}catch(e){}' +
     // A tap on the drawn screen before the app is live is held back, for the app to take (early_taps.web.ts).
     '(function(){var t=window.__hemoraEarlyTap={live:false,target:null};' +
     'addEventListener("click",function(e){if(!t.live){t.target=e.target;e.stopPropagation();e.preventDefault()}},true)})()</script>' +
-    '<style>html[data-session] [data-prerendered]{display:none}</style>'
+    '<style>html[data-redraw] [data-prerendered]{display:none}</style>'
   );
 }
 

@@ -128,6 +128,22 @@ describe('RequestCard actions', () => {
     }
   });
 
+  it.each<[boolean, string[]]>([
+    [true, ['Decline', 'Accept & share contact']],
+    [false, ['Cancel request']],
+  ])('names its buttons after the request, donor view %p', (donorView, labels) => {
+    show(request({ blood_type: 'AB-' }), donorView);
+    for (const label of labels)
+      expect(screen.getByRole('button', { name: label })).toHaveAccessibleName(
+        `${label}, Dr. Sofie Berg, Copenhagen, needs AB\u2212`,
+      );
+  });
+
+  it('leaves out of a button’s name what the request does not say', () => {
+    show(request({ blood_type: null, other: other({ name: null }) }));
+    expect(screen.getByRole('button', { name: 'Decline' })).toHaveAccessibleName('Decline, Copenhagen');
+  });
+
   it.each<[boolean, string, RequestAction]>([
     [true, 'Decline', 'decline'],
     [true, 'Accept & share contact', 'accept'],

@@ -226,7 +226,9 @@ describe('RequestsScreen actions', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText('Hemora is made possible by')).toBeNull();
-    expect(screen.getByText('Their contact details:')).toBeTruthy();
+    // The reloaded list is already under the dialog, out of reach until it closes.
+    expect(screen.queryByText('Their contact details:')).toBeNull();
+    expect(screen.getByText('Their contact details:', { includeHiddenElements: true })).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Thank you!')).toBeNull());
@@ -252,7 +254,7 @@ describe('RequestsScreen actions', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Accept & share contact' }));
     await flush();
     expect(screen.getByText('Thank you!')).toBeTruthy();
-    expect(screen.getByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(screen.getByRole('alert', { includeHiddenElements: true })).toHaveTextContent(NO_CONNECTION);
     expect(toastVisible()).toBe(false);
   });
 

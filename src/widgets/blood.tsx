@@ -6,6 +6,19 @@ import { BRAND, paperTheme, WHITE } from '../theme';
 /** The eight blood types, always offered in this order. */
 export const BLOOD_TYPES = ['O-', 'O+', 'A-', 'A+', 'B-', 'B+', 'AB-', 'AB+'] as const;
 
+/**
+ * A blood type as a screen reader should say it: with the minus sign, which is read as "minus", where the
+ * text has the hyphen, which screen readers often skip.
+ */
+export function spokenBloodType(type: string): string {
+  return type.replace(/-$/, '\u2212');
+}
+
+/** The name of a button that stands once in every row of a list: its own text first, then its row. */
+export function rowButtonName(label: string, ...row: (string | undefined)[]): string {
+  return [label, ...row.filter((part) => part !== undefined && part !== '')].join(', ');
+}
+
 export function BloodTypePicker({
   value,
   onChanged,

@@ -1,14 +1,24 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { WHITE } from '../theme';
+import { COLUMN_WIDTH, WHITE } from '../theme';
 import { useKeyboardHeight } from './keyboard';
 
 /** A modal sheet at the bottom: closed by a tap outside, by dragging its handle down, or by back. */
 export function Sheet({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
+  // On a wide window the sheet rises under the pages' column, as wide as it.
+  const sides = Math.max(0, (useWindowDimensions().width - COLUMN_WIDTH) / 2);
   const [drag] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -50,6 +60,8 @@ export function Sheet({ children, onDismiss }: { children: ReactNode; onDismiss:
           {
             paddingBottom: keyboard + insets.bottom,
             marginTop: insets.top,
+            left: sides,
+            right: sides,
             transform: [{ translateY: drag }],
           },
         ]}

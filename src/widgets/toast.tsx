@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Snackbar } from 'react-native-paper';
+
+import { COLUMN_WIDTH } from '../theme';
 
 // One host at the root, reached through a function, so that any operation can show a message after an await
 // without holding on to a component.
@@ -14,6 +16,7 @@ export function toast(message: string): void {
 export function ToastHost() {
   const [shown, setShown] = useState<{ key: number; message: string } | undefined>(undefined);
   const [visible, setVisible] = useState(false);
+  const { width } = useWindowDimensions();
   useEffect(() => {
     let key = 0;
     showToast = (message) => {
@@ -34,7 +37,11 @@ export function ToastHost() {
       visible={visible}
       onDismiss={() => setVisible(false)}
       duration={4000}
-      wrapperStyle={styles.toast}
+      // Under the pages' column on a wide window.
+      wrapperStyle={[
+        styles.toast,
+        { left: Math.max(0, (width - COLUMN_WIDTH) / 2), width: Math.min(width, COLUMN_WIDTH) },
+      ]}
     >
       {shown.message}
     </Snackbar>
