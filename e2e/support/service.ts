@@ -182,6 +182,23 @@ export function verifyHospital(dbPath: string, email: string): Promise<string> {
   });
 }
 
+/** The operator's `add-staff`, as the service's README tells it: answers the set-up link it prints. */
+export function addStaff(dbPath: string, origin: string, email: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'npm',
+      ['run', '--silent', 'service', '--', 'add-staff', email],
+      { cwd: REPO, env: { ...process.env, HEMORA_DB: dbPath, HEMORA_SEED: '0', PUBLIC_ORIGIN: origin } },
+      (error, stdout, stderr) => {
+        const link = /^(https?:\/\/\S+\/admin\/enrol\/\S+)$/m.exec(stdout)?.[1];
+        if (error || !link)
+          reject(new Error(`add-staff failed: ${error?.message ?? 'no link'}\n${stdout}${stderr}`));
+        else resolve(link);
+      },
+    );
+  });
+}
+
 /**
  * Leaves a hospital `left` free searches by writing its use count straight into the database; the
  * alternative is ninety-odd searches through the screen, which prove nothing the first few do not.

@@ -36,6 +36,12 @@ export interface UserRow {
   quiet_hours_end: string;
   /** Emergencies come through quiet hours. */
   quiet_hours_emergencies: 0 | 1;
+  /** The last sign-in or use of a session, to the hour. */
+  last_seen_at: string | null;
+  /** Set while staff have stopped the account: it cannot sign in and is not found or told anything. */
+  suspended_at: string | null;
+  /** Set when staff could not verify a hospital; a later verification clears it. */
+  rejected_at: string | null;
 }
 
 /** E-mail addresses are kept as typed but are one account whatever their case. */
@@ -47,7 +53,7 @@ export function emailKey(email: string): string {
 export const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
   blood_type, available, last_donated_on, org_name, org_verified, plan_ends_at, free_searches_used,
   daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, quiet_hours, quiet_hours_start,
-  quiet_hours_end, quiet_hours_emergencies`;
+  quiet_hours_end, quiet_hours_emergencies, last_seen_at, suspended_at, rejected_at`;
 
 export function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
@@ -120,15 +126,27 @@ export type VerifyOutcome =
   | { kind: 'not_hospital'; user: UserRow }
   | { kind: 'unknown' };
 
-/** Marks a hospital as checked, so that it may search. */
+/** Marks a hospital as checked, so that it may search; an earlier refusal no longer counts. */
 export async function verifyHospital(db: Db, email: string): Promise<VerifyOutcome> {
   const user = await userByEmail(db, email);
   if (!user) return { kind: 'unknown' };
+  return verifyHospitalRow(db, user);
+}
+
+/** The same for a hospital already found (the staff console finds it by its id). */
+export async function verifyHospitalRow(db: Db, user: UserRow): Promise<VerifyOutcome> {
   if (user.role !== 'hospital') return { kind: 'not_hospital', user };
   if (user.org_verified === 1) return { kind: 'already', user };
-  await db.transaction(async () => {
-    await db.run('UPDATE users SET org_verified = 1 WHERE id = ?', [user.id]);
-    await raiseEvent(db, user.id, 'user.changed');
+  const changed = await db.transaction(async () => {
+    const changed = await db.run(
+      `UPDATE users SET org_verified = 1, rejected_at = NULL, rejection_reason = NULL
+       WHERE id = ? AND org_verified = 0`,
+      [user.id],
+    );
+    if (changed === 1) await raiseEvent(db, user.id, 'user.changed');
+    return changed;
   });
-  return { kind: 'verified', user: { ...user, org_verified: 1 } };
+  // Verified a moment ago by someone else: once is enough.
+  if (changed === 0) return { kind: 'already', user: { ...user, org_verified: 1 } };
+  return { kind: 'verified', user: { ...user, org_verified: 1, rejected_at: null } };
 }

@@ -37,14 +37,20 @@ export interface ServerOptions {
   positionMoves?: { max: number; windowMs: number } | false;
   /** The clock; tests move it. */
   now?: () => Date;
-  /** Fastify's logger setting (default off). */
-  logger?: boolean | { level: string };
+  /** Fastify's logger setting (default off); JSON lines to standard output, or to `stream`. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
   /** E-mail, push and the outbox that delivers them. */
   notifications?: Partial<NotificationSettings>;
   /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
   live?: LiveOptions;
+  /** Serve the Prometheus metrics on a port of their own (0: any free one)… */
+  metricsPort?: number;
+  /** …at this address (default 127.0.0.1; the command line uses the service's own `HOST`). */
+  metricsHost?: string;
+  /** Serve them at `GET /metrics` to requests that carry this bearer token (on the metrics port too). */
+  metricsToken?: string;
   /**
    * An operator's geocoder with Nominatim's API (`…/search`, `…/reverse`), asked first for places; the
    * built-in list of towns answers when it fails or finds nothing.
@@ -74,11 +80,24 @@ export interface LiveOptions {
 }
 
 export type Settings = Required<
-  Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl' | 'stripe' | 'geocoderUrl'>
+  Omit<
+    ServerOptions,
+    | 'webRoot'
+    | 'notifications'
+    | 'databaseUrl'
+    | 'stripe'
+    | 'geocoderUrl'
+    | 'metricsPort'
+    | 'metricsHost'
+    | 'metricsToken'
+  >
 > & {
   webRoot: string | undefined;
   stripe: StripeSettings | null;
   databaseUrl: string | undefined;
+  metricsPort: number | undefined;
+  metricsHost: string;
+  metricsToken: string | undefined;
   geocoderUrl: string | undefined;
   notifications: NotificationSettings;
 };
@@ -118,6 +137,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     trustProxy: options.trustProxy ?? false,
     notifications: resolveNotifications(options.notifications),
     live: options.live ?? {},
+    metricsPort: options.metricsPort,
+    metricsHost: options.metricsHost ?? '127.0.0.1',
+    metricsToken: options.metricsToken,
     geocoderUrl: options.geocoderUrl,
     geocoderTimeoutMs: options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs,
     stripe: options.stripe ?? null,
@@ -213,6 +235,20 @@ export function configFromEnv(
       (message) => new ConfigError(message),
     ),
     live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
+    ...metricsFromEnv(env),
+    metricsHost: host,
     stripe: stripeFromEnv(env, (message) => new ConfigError(message)),
   };
+}
+
+/** Where the metrics are served, if anywhere; a token short enough to guess is refused. */
+function metricsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'metricsPort' | 'metricsToken'> {
+  const port = env.HEMORA_METRICS_PORT?.trim() ? whole(env, 'HEMORA_METRICS_PORT', 0, 1, 65535) : undefined;
+  const token = env.HEMORA_METRICS_TOKEN?.trim() || undefined;
+  // The token is a secret: the message never repeats it.
+  if (token !== undefined && !/^[\x21-\x7e]{16,200}$/.test(token))
+    throw new ConfigError(
+      'HEMORA_METRICS_TOKEN must be 16 to 200 visible characters without spaces (e.g. openssl rand -hex 24).',
+    );
+  return { metricsPort: port, metricsToken: token };
 }

@@ -1,33 +1,32 @@
 import type { Transporter } from 'nodemailer';
 import type { Context } from '../common/context';
 import { addDays, utcDate } from '../core/dates';
-import { createMailTransport, sendNotificationMail, type SendOutcome } from './mail';
+import { deliverAccountMail, messageId, resetPageUrl, type Delivery } from './account_mail';
+import { createMailTransport, sendNotificationMail } from './mail';
 import { messageText } from './messages';
 import { checkPushReceipts, devicesOf, sendPush } from './push';
 import { localTime, timeZoneAt } from '../core/timezone';
 import {
   enqueueNotification,
+  isAccountMail,
   isPlanKind,
   type NotificationData,
   type OutboxRow,
   type State,
 } from '../recording/outbox';
 import { portalLinkUrl } from './portal_link';
-import { pruneUsedLinks, stableId, unsubscribeUrl } from './unsubscribe';
+import { reportLinkForMail } from './report_links';
+import { pruneUsedLinks, unsubscribeUrl } from './unsubscribe';
 import { userById } from '../accounts/users';
 import { expireOverdueRequests, requestsBadge } from '../matching/requests';
 import { alertHeldUntil } from './quiet';
 
-type Delivery =
-  | { state: 'sent' }
-  | { state: 'skipped'; reason: string }
-  /** Not sent yet, and not a try: it waits for the end of the donor's quiet hours. */
-  | { state: 'held'; until: Date }
-  | SendOutcome;
-
 async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | null): Promise<Delivery> {
   const user = await userById(ctx.db, row.user_id);
   if (!user) return { state: 'skipped', reason: 'no account' };
+  // Staff have stopped the account: it hears nothing until they lift that.
+  if (user.suspended_at) return { state: 'skipped', reason: 'suspended' };
+  if (isAccountMail(row.kind)) return deliverAccountMail(ctx, { ...row, kind: row.kind }, user, transport);
   const data = JSON.parse(row.data) as NotificationData;
   if (row.kind === 'request_created') {
     const request = await ctx.db.get<{ status: string }>('SELECT status FROM contact_requests WHERE id = ?', [
@@ -40,8 +39,7 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     if (until) return { state: 'held', until };
   }
   const text = messageText(row.kind, data);
-  // The same on every try, so a mailbox or a phone can tell a repeat from a new notification.
-  const id = stableId(ctx, `${row.notification}:${row.channel}`);
+  const id = messageId(ctx, row);
   if (row.channel === 'email') {
     if (user.notify_email !== 1) return { state: 'skipped', reason: 'preference' };
     if (!transport) return { state: 'skipped', reason: 'e-mail off' };
@@ -51,7 +49,11 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
       to: user.email,
       text,
       unsubscribeUrl: unsubscribeUrl(ctx, user.id, `${row.notification}:${row.channel}`),
-      ...(isPlanKind(row.kind) && ctx.settings.stripe ? { portalUrl: portalLinkUrl(ctx, user) } : {}),
+      reportUrl: reportLinkForMail(ctx, row.kind, user.id, data.requestId),
+      resetUrl: resetPageUrl(ctx),
+      ...(isPlanKind(row.kind) && ctx.settings.stripe && text.portalLink
+        ? { action: { label: text.portalLink, url: portalLinkUrl(ctx, user) } }
+        : {}),
       messageId: `<${id}@${host}>`,
     });
   }

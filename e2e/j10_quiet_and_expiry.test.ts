@@ -15,7 +15,7 @@ async function openNotifications(p: Phone): Promise<void> {
     .click();
 }
 
-test('9. a donor keeps nights quiet, and a request nobody answers ends for both sides', async ({
+test('10. a donor keeps nights quiet, and a request nobody answers ends for both sides', async ({
   phone,
   service,
 }) => {
