@@ -54,7 +54,7 @@ app.post('/bench/full-scan', async (request) => {
   const answer = await ctx.db.transaction(async () => {
     const locked = (await userForUpdate(ctx.db, searcher.id)) ?? searcher;
     const found = await fullScanSearch(ctx.db, query);
-    return { results: found, counted: await countSearch(ctx.db, locked, ctx.settings) };
+    return { results: found, counted: await countSearch(ctx.db, locked, ctx.settings, query) };
   });
   return { results: answer.results, quota: quotaOf(answer.counted, ctx.settings) };
 });

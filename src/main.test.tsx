@@ -1,12 +1,13 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { serviceOrigin } from './api';
+import type { JsonObject } from './json';
 import { main } from './main';
 import { FakeService } from './test/fake_service';
 import { donor, receiver } from './test/fixtures';
 import { phoneFetch } from './test/phone_fetch';
-import { flush, metrics, renderApp } from './test/render';
+import { flush, metrics, openTab, renderApp } from './test/render';
 
 jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 
@@ -63,5 +64,35 @@ describe('the program as a phone starts it', () => {
     for (let i = 0; i < 6; i++) await flush();
     expect(service.requests('GET', '/contact-requests').length).toBeGreaterThan(before);
     await SecureStore.deleteItemAsync('token');
+  });
+});
+
+describe('the page stack on a phone', () => {
+  it('keeps no history of tabs: the system’s back action leaves the frame, as it always did', async () => {
+    const { navigation } = await renderApp({ user: receiver });
+    await openTab('Requests');
+    await openTab('Profile');
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Profile');
+    expect(navigation.current?.canGoBack()).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Our sponsors' }));
+    await flush();
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Sponsors');
+    act(() => navigation.current?.goBack());
+    await flush();
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Profile');
+    expect(navigation.current?.canGoBack()).toBe(false);
+  });
+
+  it.each<[string, JsonObject | undefined, 'Login' | 'Sponsors', string]>([
+    ['a sign-in page, signed in', receiver, 'Login', 'Find blood donors'],
+    ['the sponsors, signed out', undefined, 'Sponsors', 'I want to donate blood'],
+  ])('closes %s at once, showing nothing of it', async (_, user, page, root) => {
+    const { navigation } = await renderApp({ user });
+    act(() => navigation.current?.navigate(page));
+    await flush();
+    expect(navigation.current?.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
+    expect(screen.getByText(root)).toBeTruthy();
+    expect(screen.queryByText(page === 'Login' ? 'Log in' : 'Our sponsors')).toBeNull();
   });
 });

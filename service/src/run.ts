@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, type ServiceConfig } from './common/config';
+import { paymentModeText } from './common/payment_settings';
 import { buildServer } from './http/server';
 
 /**
  * Starts the service on its port and closes it cleanly on SIGINT / SIGTERM. Answers the address it
- * listens on. Without a mail server it says so once, so nobody waits for e-mails that cannot come.
+ * listens on. Without a mail server it says so once, so nobody waits for e-mails that cannot come,
+ * and it says how payments are taken.
  */
 export async function startService(
   config: ServiceConfig,
@@ -12,6 +14,7 @@ export async function startService(
   const app = buildServer(config);
   if (!app.hemora.settings.notifications.smtpUrl)
     console.log('E-mail is off: set HEMORA_SMTP_URL to send notifications by e-mail.');
+  console.log(paymentModeText(app.hemora.settings.stripe));
   const address = await app.listen({ port: config.port, host: config.host });
   const stop = () => {
     app.close().then(

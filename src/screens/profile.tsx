@@ -7,7 +7,8 @@ import { isTrue, numberAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppState, type AppState } from '../state';
 import { BRAND, buttonContentStyle, cardStyle, MUTED, PALE_PINK } from '../theme';
-import { showDialog, useMountedRef, FilledButton } from '../widgets';
+import { DialogTitle, showDialog, useMountedRef, FilledButton } from '../widgets';
+import { useThisPhoneNotified } from '../notifications';
 import { editNotifications, notificationSummary } from './notifications_sheet';
 import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
 import { useStackNavigation } from './routes';
@@ -27,7 +28,7 @@ export async function startCheckout(state: AppState, isMounted: () => boolean): 
     if (!isMounted()) return;
     void showDialog((close) => (
       <>
-        <Dialog.Title>Hospital plan</Dialog.Title>
+        <DialogTitle>Hospital plan</DialogTitle>
         <Dialog.Content>
           <Text>{failureText(error)}</Text>
         </Dialog.Content>
@@ -63,10 +64,11 @@ export function ProfileScreen() {
   const host: EditorHost = { state, isMounted: () => mounted.current };
   const user = state.user;
   const role = state.role;
+  const thisPhone = useThisPhoneNotified();
 
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text variant="headlineSmall" style={styles.title}>
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
         Profile
       </Text>
       <Text style={styles.role}>{roleLabel(role)}</Text>
@@ -108,7 +110,7 @@ export function ProfileScreen() {
         )}
         <DetailRow
           icon="bell-outline"
-          title={notificationSummary(user)}
+          title={notificationSummary(user, thisPhone)}
           subtitle="Notifications"
           onPress={() => void editNotifications(host)}
         />

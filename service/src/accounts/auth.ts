@@ -14,6 +14,7 @@ import {
 } from '../common/errors';
 import { attemptLimiter, returnHit, takeHit } from '../common/ratelimit';
 import { isUniqueViolation, type Db } from '../store/db';
+import { newPassword } from './passwords';
 import { emailKey, storedPosition, USER_COLUMNS, userByEmail, type UserRow } from './users';
 import * as field from '../common/validation';
 
@@ -53,7 +54,15 @@ export async function passwordMatches(password: string, stored: string): Promise
 let decoyHash: Promise<string> | undefined;
 
 export async function passwordMatchesUser(user: UserRow | undefined, password: string): Promise<boolean> {
-  if (user?.password_hash) return passwordMatches(password, user.password_hash);
+  return passwordMatchesStored(user?.password_hash, password);
+}
+
+/** The same for any stored hash, also of accounts that are not users (staff). */
+export async function passwordMatchesStored(
+  stored: string | null | undefined,
+  password: string,
+): Promise<boolean> {
+  if (stored) return passwordMatches(password, stored);
   decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
   await passwordMatches(password, await decoyHash);
   return false;
@@ -93,6 +102,7 @@ async function issueToken(db: Db, userId: number, deviceName: string, now: Date)
          (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ${MAX_TOKENS_PER_ACCOUNT}))`,
       [userId, idleBefore(now), userId],
     );
+    await db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', [stamp, userId]);
   });
   return token;
 }
@@ -108,7 +118,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-const UNAUTHENTICATED = 'Unauthenticated.';
+const UNAUTHENTICATED = 'Your session has ended. Please log in again.';
 
 // The account's columns beside the token's, as a join reads them.
 const SIGNED_IN_COLUMNS = USER_COLUMNS.split(',')
@@ -116,15 +126,16 @@ const SIGNED_IN_COLUMNS = USER_COLUMNS.split(',')
   .join(', ');
 
 /**
- * The user a token signs in, or undefined when it is unknown, revoked or idle too long; an idle one is
- * deleted as it is met. Long-lived answers (event streams) call this again to learn that a session ended.
+ * The user a token signs in, or undefined when it is unknown, revoked or idle too long, or its account
+ * is suspended; an idle one is deleted as it is met. Long-lived answers (event streams) call this again
+ * to learn that a session ended.
  */
 export async function tokenUser(ctx: Context, token: string): Promise<UserRow | undefined> {
   const { db } = ctx;
   // The session and its account in one look: every request starts here.
   const row = await db.get<UserRow & { token_id: number; token_last_used_at: string }>(
     `SELECT t.id AS token_id, t.last_used_at AS token_last_used_at, ${SIGNED_IN_COLUMNS}
-     FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+     FROM tokens t JOIN users u ON u.id = t.user_id AND u.suspended_at IS NULL WHERE t.token_hash = ?`,
     [tokenHash(token)],
   );
   if (!row) return undefined;
@@ -134,8 +145,10 @@ export async function tokenUser(ctx: Context, token: string): Promise<UserRow | 
     await db.run('DELETE FROM tokens WHERE id = ?', [tokenId]);
     return undefined;
   }
-  if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
+  if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString()) {
     await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), tokenId]);
+    await db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', [now.toISOString(), user.id]);
+  }
   return user;
 }
 
@@ -197,41 +210,47 @@ export async function requireSession(
 }
 
 const deviceName = z
-  .string({ error: 'The device name field must be text.' })
+  .string({ error: 'The device name must be text.' })
   .trim()
-  .min(1, { error: 'The device name field must not be empty.' })
-  .max(100, { error: 'The device name field must not be longer than 100 characters.' })
+  .min(1, { error: 'The device name cannot be empty.' })
+  .max(100, { error: 'The device name can be at most 100 characters.' })
   .refine((value) => !field.hasControls(value), {
-    error: 'The device name field must not contain control characters.',
+    error: 'Remove the hidden characters from the device name.',
   })
   .optional();
+
+// Said the same for an unknown address and a wrong password, so it tells nobody which addresses exist.
+const BAD_CREDENTIALS = 'Wrong e-mail or password.';
 
 const registerBody = z.object({
   role: field.role,
   name: field.text('name', 100),
   email: field.email,
   phone: field.phone,
-  password: field.password,
+  password: newPassword,
   blood_type: field.optionalBloodType.optional(),
   city: field.text('city', 100),
   latitude: field.latitude,
   longitude: field.longitude,
-  accept_terms: z.literal(true, { error: 'The terms must be accepted.' }),
+  accept_terms: z.literal(true, { error: 'Accept the terms to create an account.' }),
   device_name: deviceName,
 });
 
 const orgName = field.text('org_name', 150);
 
+const EMAIL_TAKEN = 'An account with this e-mail already exists — log in instead.';
+
 const loginBody = z.object({
   email: field.text('email', 254),
   password: z
-    .string({ error: 'The password field is required.' })
-    .min(1, { error: 'The password field is required.' })
-    .max(200, { error: 'These credentials do not match our records.' }),
+    .string({ error: 'Enter your password.' })
+    .min(1, { error: 'Enter your password.' })
+    .max(200, { error: BAD_CREDENTIALS }),
   device_name: deviceName,
 });
 
-const BAD_CREDENTIALS = 'These credentials do not match our records.';
+// Said only to whoever knows the password, so it tells nobody else that the account exists.
+export const SUSPENDED = 'This account has been suspended and cannot be used for now.';
 
 /**
  * The limit on wrong passwords for one account, whatever address the guesses come from: counted by the
@@ -265,23 +284,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const organisation = input.role === 'hospital' ? orgName.safeParse(input.org_name) : null;
     if (organisation && !organisation.success) errors.org_name = [organisation.error.issues[0].message];
     if (input.role === 'donor' && (input.blood_type === undefined || input.blood_type === null))
-      errors.blood_type ??= ['The blood type field is required for donors.'];
+      errors.blood_type ??= ['Choose your blood type: donors need one.'];
     if (!errors.email && typeof input.email === 'string' && (await userByEmail(db, input.email)))
-      errors.email = ['The email has already been taken.'];
+      errors.email = [EMAIL_TAKEN];
     const body = checked.data;
     if (!body || Object.keys(errors).length > 0) throw new ValidationError(errors);
 
     const now = settings.now();
     const passwordHash = await hashPassword(body.password);
     const position = storedPosition(body.role, body.latitude, body.longitude);
-    const taken = () => fieldError('email', 'The email has already been taken.');
+    const taken = () => fieldError('email', EMAIL_TAKEN);
     const create = db.transaction(async () => {
       // Checked again inside the write: another registration may have taken the address meanwhile.
       if (await userByEmail(db, body.email)) throw taken();
       const created = await db.get<{ id: number }>(
         `INSERT INTO users (role, name, email, email_key, phone, password_hash, city, latitude, longitude,
-                            blood_type, org_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+                            blood_type, org_name, available, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           body.role,
           body.name,
@@ -294,6 +313,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
           position.longitude,
           body.blood_type ?? null,
           organisation?.data ?? null,
+          // Being found is what a donor signs up for, and the terms they accept say so; the switch on
+          // their status tab hides them at any time.
+          body.role === 'donor' ? 1 : 0,
           now.toISOString(),
         ],
       );
@@ -315,13 +337,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     if (!(await passwordMatchesUser(user, body.password)) || !user)
       throw fieldError('email', BAD_CREDENTIALS);
     await succeeded();
+    if (user.suspended_at) throw new HttpError(403, SUSPENDED);
     return { token: await issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
   });
 
   app.post('/api/logout', async (request) => {
     const user = await requireUser(ctx, request);
     const token = bearerToken(request);
-    if (token) await db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash(token)]);
+    // Signing out on a phone stops its alerts: the device registered with this sign-in goes with it.
+    if (token)
+      await db.transaction(async () => {
+        const hash = tokenHash(token);
+        await db.run(
+          'DELETE FROM push_tokens WHERE token_id IN (SELECT id FROM tokens WHERE token_hash = ?)',
+          [hash],
+        );
+        await db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
+      });
     recheckStreams(db, user.id);
     return { message: 'Logged out.' };
   });

@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
 import { POSTGRES_LIMITS, type PostgresLimits } from '../store/postgres/engine';
+import { stripeFromEnv, type StripeSettings } from './payment_settings';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
@@ -37,14 +38,16 @@ export interface ServerOptions {
   planDays?: number;
   /** Open (pending) contact requests one searcher may have at a time (default 20). */
   pendingRequestCap?: number;
+  /** Hours a request waits for the donor's answer before it expires, by urgency (24, 72, 168). */
+  requestExpiryHours?: RequestExpiryHours;
   /** Attempts per client address and window on /login and on /register; false turns the limit off. */
   rateLimit?: { max: number; windowMs: number } | false;
   /** How often one account may move its own position within the window (default 10 a day); false: no limit. */
   positionMoves?: { max: number; windowMs: number } | false;
   /** The clock; tests move it. */
   now?: () => Date;
-  /** Fastify's logger setting (default off). */
-  logger?: boolean | { level: string };
+  /** Fastify's logger setting (default off); JSON lines to standard output, or to `stream`. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /**
    * The proxies in front of the service, whose X-Forwarded-For entries name the client: how many there
    * are (every request passes through all of them), or their addresses and ranges. False: none, the
@@ -57,6 +60,27 @@ export interface ServerOptions {
   notifications?: Partial<NotificationSettings>;
   /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
   live?: LiveOptions;
+  /** Serve the Prometheus metrics on a port of their own (0: any free one)… */
+  metricsPort?: number;
+  /** …at this address (default 127.0.0.1; the command line uses the service's own `HOST`). */
+  metricsHost?: string;
+  /** Serve them at `GET /metrics` to requests that carry this bearer token (on the metrics port too). */
+  metricsToken?: string;
+  /**
+   * An operator's geocoder with Nominatim's API (`…/search`, `…/reverse`), asked first for places; the
+   * built-in list of towns answers when it fails or finds nothing.
+   */
+  geocoderUrl?: string;
+  /** How long one call to that geocoder may take, answer included (default 3 s). */
+  geocoderTimeoutMs?: number;
+  /** Payments through Stripe; without them the checkout is the service's own test page. */
+  stripe?: StripeSettings | null;
+}
+
+export interface RequestExpiryHours {
+  emergency: number;
+  urgent: number;
+  normal: number;
 }
 
 export interface LiveOptions {
@@ -71,11 +95,27 @@ export interface LiveOptions {
 }
 
 export type Settings = Required<
-  Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl' | 'postgresLimits'>
+  Omit<
+    ServerOptions,
+    | 'webRoot'
+    | 'notifications'
+    | 'databaseUrl'
+    | 'postgresLimits'
+    | 'stripe'
+    | 'geocoderUrl'
+    | 'metricsPort'
+    | 'metricsHost'
+    | 'metricsToken'
+  >
 > & {
   webRoot: string | undefined;
+  stripe: StripeSettings | null;
   databaseUrl: string | undefined;
   postgresLimits: PostgresLimits;
+  metricsPort: number | undefined;
+  metricsHost: string;
+  metricsToken: string | undefined;
+  geocoderUrl: string | undefined;
   notifications: NotificationSettings;
 };
 
@@ -87,9 +127,11 @@ export const DEFAULTS = {
   planDays: 30,
   pendingRequestCap: 20,
   requestsPerToken: 4,
+  requestExpiryHours: { emergency: 24, urgent: 72, normal: 168 },
   rateLimit: { max: 10, windowMs: 60_000 },
   loginFailures: { max: 10, windowMs: 15 * 60_000 },
   positionMoves: { max: 10, windowMs: 86_400_000 },
+  geocoderTimeoutMs: 3000,
 } as const;
 
 export function resolveSettings(options: ServerOptions): Settings {
@@ -108,6 +150,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     planPriceUsd: options.planPriceUsd ?? DEFAULTS.planPriceUsd,
     planDays: options.planDays ?? DEFAULTS.planDays,
     pendingRequestCap: options.pendingRequestCap ?? DEFAULTS.pendingRequestCap,
+    requestExpiryHours: options.requestExpiryHours ?? DEFAULTS.requestExpiryHours,
     rateLimit: options.rateLimit ?? DEFAULTS.rateLimit,
     loginFailures: options.loginFailures ?? DEFAULTS.loginFailures,
     positionMoves: options.positionMoves ?? DEFAULTS.positionMoves,
@@ -116,6 +159,12 @@ export function resolveSettings(options: ServerOptions): Settings {
     trustProxy: options.trustProxy ?? false,
     notifications: resolveNotifications(options.notifications),
     live: options.live ?? {},
+    metricsPort: options.metricsPort,
+    metricsHost: options.metricsHost ?? '127.0.0.1',
+    metricsToken: options.metricsToken,
+    geocoderUrl: options.geocoderUrl,
+    geocoderTimeoutMs: options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs,
+    stripe: options.stripe ?? null,
   };
 }
 
@@ -192,10 +241,16 @@ export function configFromEnv(
       'HEMORA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/hemora.',
     );
   const limit = (name: string, fallback: number) => whole(env, name, fallback, 0, 3_600_000);
+  const geocoderUrl = env.HEMORA_GEOCODER_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (geocoderUrl !== undefined && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(geocoderUrl))
+    throw new ConfigError(
+      `HEMORA_GEOCODER_URL must be the address of a Nominatim-style geocoder such as https://nominatim.example, not "${geocoderUrl}".`,
+    );
   return {
     port,
     host,
     publicOrigin,
+    geocoderUrl,
     dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),
     databaseUrl,
     postgresLimits: {
@@ -214,6 +269,11 @@ export function configFromEnv(
     freeSearches: whole(env, 'HEMORA_FREE_SEARCHES', DEFAULTS.freeSearches, 0, 1_000_000),
     planPriceUsd: whole(env, 'HEMORA_PLAN_PRICE_USD', DEFAULTS.planPriceUsd, 0, 1_000_000),
     pendingRequestCap: whole(env, 'HEMORA_PENDING_REQUEST_CAP', DEFAULTS.pendingRequestCap, 1, 1_000_000),
+    requestExpiryHours: {
+      emergency: whole(env, 'HEMORA_EMERGENCY_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.emergency, 1, 8760),
+      urgent: whole(env, 'HEMORA_URGENT_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.urgent, 1, 8760),
+      normal: whole(env, 'HEMORA_NORMAL_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.normal, 1, 8760),
+    },
     rateLimit:
       rateMax === 0
         ? false
@@ -232,5 +292,20 @@ export function configFromEnv(
       (message) => new ConfigError(message),
     ),
     live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
+    ...metricsFromEnv(env),
+    metricsHost: host,
+    stripe: stripeFromEnv(env, (message) => new ConfigError(message)),
   };
+}
+
+/** Where the metrics are served, if anywhere; a token short enough to guess is refused. */
+function metricsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'metricsPort' | 'metricsToken'> {
+  const port = env.HEMORA_METRICS_PORT?.trim() ? whole(env, 'HEMORA_METRICS_PORT', 0, 1, 65535) : undefined;
+  const token = env.HEMORA_METRICS_TOKEN?.trim() || undefined;
+  // The token is a secret: the message never repeats it.
+  if (token !== undefined && !/^[\x21-\x7e]{16,200}$/.test(token))
+    throw new ConfigError(
+      'HEMORA_METRICS_TOKEN must be 16 to 200 visible characters without spaces (e.g. openssl rand -hex 24).',
+    );
+  return { metricsPort: port, metricsToken: token };
 }

@@ -38,8 +38,18 @@ function signingKey(ctx: Context): Buffer {
   return key;
 }
 
+/** A key of its own for one purpose, derived from the signing key: what one kind of link signs never passes for another. */
+export function derivedKey(ctx: Context, purpose: string): Buffer {
+  return crypto.createHmac('sha256', signingKey(ctx)).update(`key:${purpose}`).digest();
+}
+
 function sign(ctx: Context, text: string): string {
   return crypto.createHmac('sha256', signingKey(ctx)).update(`unsubscribe:${text}`).digest('base64url');
+}
+
+/** The signature of a link of another kind, `kind` telling it apart from every other link's. */
+export function linkSignature(ctx: Context, kind: string, text: string): string {
+  return sign(ctx, `${kind}:${text}`);
 }
 
 /** An identifier derived from `seed` that is the same on every run and unique to this installation. */

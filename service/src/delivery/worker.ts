@@ -2,27 +2,35 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Transporter } from 'nodemailer';
 import type { Context } from '../common/context';
 import { addDays, utcDate } from '../core/dates';
-import { createMailTransport, sendNotificationMail, type SendOutcome } from './mail';
+import { deliverAccountMail, messageId, resetPageUrl, type Delivery } from './account_mail';
+import { createMailTransport, sendNotificationMail } from './mail';
 import { messageText } from './messages';
-import { checkPushReceipts, pushTokensOf, sendPush } from './push';
+import { checkPushReceipts, devicesOf, sendPush } from './push';
 import { localTime, timeZoneAt } from '../core/timezone';
 import {
   CHANNELS,
   enqueueNotification,
+  isAccountMail,
+  isPlanKind,
   type Channel,
   type NotificationData,
   type OutboxRow,
   type State,
 } from '../recording/outbox';
 import { admitAlert } from './daily_limit';
-import { pruneUsedLinks, stableId, unsubscribeUrl } from './unsubscribe';
+import { portalLinkUrl } from './portal_link';
+import { reportLinkForMail } from './report_links';
+import { pruneUsedLinks, unsubscribeUrl } from './unsubscribe';
 import { userById } from '../accounts/users';
-
-type Delivery = { state: 'sent' } | { state: 'skipped'; reason: string } | SendOutcome;
+import { expireOverdueRequests, requestsBadge } from '../matching/requests';
+import { alertHeldUntil } from './quiet';
 
 async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | null): Promise<Delivery> {
   const user = await userById(ctx.db, row.user_id);
   if (!user) return { state: 'skipped', reason: 'no account' };
+  // Staff have stopped the account: it hears nothing until they lift that.
+  if (user.suspended_at) return { state: 'skipped', reason: 'suspended' };
+  if (isAccountMail(row.kind)) return deliverAccountMail(ctx, { ...row, kind: row.kind }, user, transport);
   const data = JSON.parse(row.data) as NotificationData;
   if (row.kind === 'request_created') {
     const request = await ctx.db.get<{ status: string }>('SELECT status FROM contact_requests WHERE id = ?', [
@@ -30,6 +38,9 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     ]);
     // Cancelled before the alert went out: telling the donor now would only send them to nothing.
     if (request?.status !== 'pending') return { state: 'skipped', reason: 'request closed' };
+    // Looked at on every try, so a retry that falls into the night waits as well.
+    const until = alertHeldUntil(user, data.urgency, ctx.settings.now());
+    if (until) return { state: 'held', until };
   }
   // Only once this channel would really send does a new-request alert ask for a place in the day's
   // budget: one that goes nowhere takes none.
@@ -37,8 +48,7 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     row.kind !== 'request_created' || (await admitAlert(ctx, row, data.urgency === 'emergency'));
   const limited: Delivery = { state: 'skipped', reason: 'daily limit' };
   const text = messageText(row.kind, data);
-  // The same on every try, so a mailbox or a phone can tell a repeat from a new notification.
-  const id = stableId(ctx, `${row.notification}:${row.channel}`);
+  const id = messageId(ctx, row);
   if (row.channel === 'email') {
     if (user.notify_email !== 1) return { state: 'skipped', reason: 'preference' };
     if (!transport) return { state: 'skipped', reason: 'e-mail off' };
@@ -53,18 +63,29 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
         { id: user.id, accountKey: user.account_key },
         `${row.notification}:${row.channel}`,
       ),
+      reportUrl: reportLinkForMail(
+        ctx,
+        row.kind,
+        { id: user.id, accountKey: user.account_key },
+        data.requestId,
+      ),
+      resetUrl: resetPageUrl(ctx),
+      ...(isPlanKind(row.kind) && ctx.settings.stripe && text.portalLink
+        ? { action: { label: text.portalLink, url: portalLinkUrl(ctx, user) } }
+        : {}),
       messageId: `<${id}@${host}>`,
     });
   }
-  if (user.notify_push !== 1) return { state: 'skipped', reason: 'preference' };
-  const tokens = await pushTokensOf(ctx, user.id);
-  if (tokens.length === 0) return { state: 'skipped', reason: 'no push token' };
+  const { tokens, silenced } = await devicesOf(ctx, user.id);
+  if (tokens.length === 0) return { state: 'skipped', reason: silenced > 0 ? 'preference' : 'no push token' };
   if (!(await withinLimit())) return limited;
   const outcome = await sendPush(ctx, {
     tokens,
     text,
     collapseId: id,
+    kind: row.kind,
     emergency: data.urgency === 'emergency',
+    badge: await requestsBadge(ctx.db, user),
   });
   return outcome === 'no device' ? { state: 'skipped', reason: 'no push token' } : outcome;
 }
@@ -78,9 +99,15 @@ const OUTBOX_COLUMNS = `id, notification, channel, user_id, kind, data, alert_da
 /**
  * Takes up to `limit` due notifications of one channel for this worker until its lease ends; a crashed
  * worker's lease runs out. Rows another instance is claiming at this moment are passed over, and the
- * conditions are checked again on the row that is written, so no row is taken by two workers.
+ * conditions are checked again on the row that is written, so no row is taken by two workers. Rows this
+ * worker is still delivering (`busy`) are never taken again, even once their lease has run out.
  */
-async function claim(ctx: Context, channel: Channel, limit: number): Promise<OutboxRow[]> {
+async function claim(
+  ctx: Context,
+  channel: Channel,
+  limit: number,
+  busy: ReadonlySet<number>,
+): Promise<OutboxRow[]> {
   const { db } = ctx;
   const now = ctx.settings.now().toISOString();
   const lease = new Date(ctx.settings.now().getTime() + ctx.settings.notifications.leaseMs).toISOString();
@@ -88,15 +115,24 @@ async function claim(ctx: Context, channel: Channel, limit: number): Promise<Out
     "state = 'pending' AND channel = ? AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)";
   const rows = await db.all<OutboxRow>(
     `UPDATE outbox SET attempts = attempts + 1, lease_until = ?
-     WHERE ${due} AND id IN (SELECT id FROM outbox WHERE ${due}
+     WHERE ${due} AND id IN (SELECT id FROM outbox WHERE ${due} AND id NOT IN ${db.jsonIds}
                   ORDER BY next_attempt_at, id LIMIT ?${db.skipLocked})
      RETURNING ${OUTBOX_COLUMNS}`,
-    [lease, channel, now, now, channel, now, now, limit],
+    [lease, channel, now, now, channel, now, now, JSON.stringify([...busy]), limit],
   );
   return rows.sort((a, b) => a.next_attempt_at.localeCompare(b.next_attempt_at) || a.id - b.id);
 }
 
 async function record(ctx: Context, row: OutboxRow, delivery: Delivery): Promise<void> {
+  if ('state' in delivery && delivery.state === 'held') {
+    // The claim counted a try that was not made.
+    await ctx.db.run(
+      `UPDATE outbox SET reason = 'quiet hours', next_attempt_at = ?, attempts = attempts - 1, lease_until = NULL
+       WHERE id = ? AND lease_until = ?`,
+      [delivery.until.toISOString(), row.id, row.lease_until],
+    );
+    return;
+  }
   const { maxAttempts, retryBaseMs } = ctx.settings.notifications;
   const now = ctx.settings.now();
   let state: State;
@@ -175,6 +211,8 @@ export interface OutboxWorker {
  */
 class Lane {
   private readonly running = new Set<Promise<void>>();
+  /** The rows of the deliveries under way. */
+  private readonly busy = new Set<number>();
   private filling: Promise<void> | undefined;
   /** The last claim took all it had room for: more may be due. */
   private full = false;
@@ -203,15 +241,17 @@ class Lane {
     while (!this.stopped) {
       const room = this.size - this.running.size;
       if (room <= 0) return;
-      const rows = await claim(this.ctx, this.channel, room);
+      const rows = await claim(this.ctx, this.channel, room, this.busy);
       this.full = rows.length === room;
       for (const row of rows) {
+        this.busy.add(row.id);
         // A delivery that cannot even be recorded (the database away) is reported, and its row taken up
         // again once the lease has run out.
         const delivery: Promise<void> = this.send(row)
           .catch(this.onError)
           .finally(() => {
             this.running.delete(delivery);
+            this.busy.delete(row.id);
             if (this.full && !this.stopped) void this.fill();
           });
         this.running.add(delivery);
@@ -260,6 +300,7 @@ export function startOutboxWorker(ctx: Context, onError: (error: unknown) => voi
     lastCheck = Date.now();
     checking = (async () => {
       await queueEligibleAgain(ctx);
+      await expireOverdueRequests(ctx);
       await prune(ctx);
       await checkPushReceipts(ctx);
     })()

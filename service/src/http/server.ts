@@ -1,6 +1,13 @@
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { deleteIdleTokens, registerAuthRoutes } from '../accounts/auth';
+import { deleteSpentResets, registerResetRoutes } from '../accounts/reset';
+import { registerConsoleRoutes } from '../admin/console';
+import { registerReportRoutes } from '../admin/reports';
+import { deleteSpentStaffSessions } from '../admin/staff';
+import { cookieSecurity, FORM_COOKIE } from '../common/forms';
 import { registerBillingRoutes } from '../billing/checkout';
 import { proxyTrust } from '../common/addresses';
 import { resolveSettings, type ServerOptions } from '../common/config';
@@ -10,6 +17,7 @@ import { registerGeocodeRoutes } from '../places/geocode';
 import { clientErrorHandler, frameworkErrors, installHttpBasics } from './basics';
 import { limitRequestsPerToken } from './concurrency';
 import { registerMeRoutes } from '../accounts/me';
+import { forgetOldSearches } from '../accounts/quota';
 import { installNotifications } from '../delivery/notifications';
 import { registerLegalPages } from './legal';
 import { deleteSpentHits } from '../common/ratelimit';
@@ -19,6 +27,9 @@ import { seedDemo } from '../matching/seed';
 import { registerSponsorRoutes } from '../sponsors/sponsors';
 import { registerEventRoutes } from '../delivery/stream';
 import { loadSigningKey } from '../delivery/unsubscribe';
+import { registerHealthRoutes } from './health';
+import { echoRequestIds, loggerOptions, requestId } from './logging';
+import { installMetrics } from './metrics';
 import { registerWebRoutes } from './web';
 
 export type { ServerOptions } from '../common/config';
@@ -31,11 +42,6 @@ declare module 'fastify' {
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-
-/** Checkout and unsubscribe links carry their credential; logs get the path without it. */
-function loggedUrl(url: string): string {
-  return url.replace(/^(\/billing\/checkout\/|\/unsubscribe\/)[^/?#]+/, '$1…');
-}
 
 function allowCors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
@@ -66,19 +72,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const ctx: Context = { db, settings };
 
   const app = Fastify({
-    logger:
-      settings.logger === false
-        ? false
-        : {
-            ...(settings.logger === true ? {} : settings.logger),
-            serializers: {
-              req: (request: FastifyRequest) => ({
-                method: request.method,
-                url: loggedUrl(request.url),
-                remoteAddress: request.ip,
-              }),
-            },
-          },
+    logger: loggerOptions(settings),
+    genReqId: requestId,
     trustProxy: settings.trustProxy === false ? false : proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     frameworkErrors,
@@ -91,6 +86,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const now = settings.now();
     await deleteIdleTokens(db, now);
     await deleteSpentHits(db, now);
+    await forgetOldSearches(db, now);
+    await deleteSpentResets(db, now);
+    await deleteSpentStaffSessions(db, now);
   };
   let sweeper: NodeJS.Timeout | undefined;
   // First of every hook: the other parts start on a database that is ready.
@@ -124,6 +122,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (reply.statusCode === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
   });
 
+  // Forms of the service's pages carry a token whose secret is in a cookie of its own (double submit).
+  app.register(cookie);
+  app.register(csrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: FORM_COOKIE,
+    cookieOpts: { ...cookieSecurity(settings.publicOrigin), path: '/' },
+  });
+
+  echoRequestIds(app);
+  installMetrics(app, ctx);
   installHttpBasics(app);
   allowCors(app, settings.corsOrigins);
   limitRequestsPerToken(app, settings.requestsPerToken);
@@ -135,7 +143,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerBillingRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
-  registerGeocodeRoutes(app);
+  registerGeocodeRoutes(app, settings);
+  registerResetRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
+  registerConsoleRoutes(app, ctx);
+  registerHealthRoutes(app, ctx);
   registerLegalPages(app, settings);
   registerWebRoutes(app, settings.webRoot);
   return app;

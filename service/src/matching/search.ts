@@ -3,12 +3,12 @@ import { z } from 'zod';
 import { requireUser } from '../accounts/auth';
 import { bloodTypeNumber, donorTypesFor, type BloodType } from '../core/blood';
 import type { Context } from '../common/context';
-import { eligibleUpTo } from '../core/dates';
+import { eligibilityAt, type EligibilityCheck } from '../core/eligibility';
 import type Database from 'better-sqlite3';
 import { sql } from '../store/sqlite/engine';
 import { boxesAround, distanceKm } from '../core/geo';
 import { fieldError, parseInput } from '../common/errors';
-import { countSearch, quotaOf, searchRefusal } from '../accounts/quota';
+import { countSearch, isRepeat, quotaOf, searchRefusal, type SearchCriteria } from '../accounts/quota';
 import type { Db } from '../store/db';
 import { userForUpdate } from '../accounts/users';
 import * as field from '../common/validation';
@@ -24,7 +24,7 @@ export interface DonorQuery {
   radiusKm: number;
   /** Only this very type, instead of every type whose red cells suit it. */
   exact: boolean;
-  /** Only donors whose last donation lies the interval back. */
+  /** Only donors whose last donation lies the interval back, by the day where each of them lives. */
   onlyEligible: boolean;
   now: Date;
   donationIntervalDays: number;
@@ -47,6 +47,9 @@ interface Candidate {
   type: BloodType;
   distance: number;
   lastDonatedOn: string | null;
+  /** The donor's stored cell, whose time zone decides what "today" is for them. */
+  latitude: number;
+  longitude: number;
   /** When the rows that found the donor carried them already. */
   city?: string | null;
   requestStatus?: string | null;
@@ -79,7 +82,7 @@ async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promis
       [query.searcherId, ids],
     ))
       statuses.set(row.donor_id, row.status);
-  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
+  const eligible = eligibilityAt(query.now, query.donationIntervalDays).check;
   return chosen.map((candidate) => ({
     donor_id: candidate.id,
     blood_type: candidate.type,
@@ -87,16 +90,23 @@ async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promis
     // Whole kilometres, at least one: donors are kept to cells about a kilometre wide, and a finer
     // figure would only pretend to know more.
     distance_km: Math.max(1, Math.round(candidate.distance)),
-    eligible_to_donate: candidate.lastDonatedOn === null || candidate.lastDonatedOn <= upTo,
+    eligible_to_donate: eligible(candidate.lastDonatedOn, candidate.latitude, candidate.longitude),
     request_status: statuses.get(candidate.id) ?? null,
   }));
 }
 
-/** Whether a donor row may be answered, as a check made once per search and run once per row. */
-function admitter(query: DonorQuery): (id: number, lastDonatedOn: string | null) => boolean {
-  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
-  return (id, lastDonatedOn) =>
-    id !== query.searcherId && (!query.onlyEligible || lastDonatedOn === null || lastDonatedOn <= upTo);
+type Admits = (id: number, lastDonatedOn: string | null, latitude: number, longitude: number) => boolean;
+
+/**
+ * Whether a donor row may be answered, as a check made once per search and run once per row. `eligible`
+ * is the rule of the day where each donor lives, or a looser one that lets a database narrow rows down.
+ */
+function admitter(
+  query: DonorQuery,
+  eligible: EligibilityCheck = eligibilityAt(query.now, query.donationIntervalDays).check,
+): Admits {
+  return (id, lastDonatedOn, latitude, longitude) =>
+    id !== query.searcherId && (!query.onlyEligible || eligible(lastDonatedOn, latitude, longitude));
 }
 
 // The first circle is small so that a crowded city answers from a few hundred rows; each next circle
@@ -129,9 +139,10 @@ function nearestInArea(connection: Database.Database, query: DonorQuery, limit: 
           string | null,
         ][];
         for (const [id, lat, lng, lastDonatedOn] of rows) {
-          if (!admits(id, lastDonatedOn)) continue;
+          if (!admits(id, lastDonatedOn, lat, lng)) continue;
           const distance = distanceKm(query.latitude, query.longitude, lat, lng);
-          if (distance <= radius) found.push({ id, type, distance, lastDonatedOn });
+          if (distance <= radius)
+            found.push({ id, type, distance, lastDonatedOn, latitude: lat, longitude: lng });
         }
       }
     if (found.length >= limit || radius >= query.radiusKm) return found.sort(nearestFirst).slice(0, limit);
@@ -144,11 +155,15 @@ function nearestInArea(connection: Database.Database, query: DonorQuery, limit: 
  * The candidates of a search from rows, measured and ordered exactly as on SQLite: the engine only
  * narrows the rows down, the distance that counts is ours.
  */
-function measured(query: DonorQuery, rows: Iterable<SearchRow>, limit: number): Candidate[] {
-  const admits = admitter(query);
+function measured(
+  query: DonorQuery,
+  rows: Iterable<SearchRow>,
+  limit: number,
+  admits: Admits = admitter(query),
+): Candidate[] {
   const found: Candidate[] = [];
   for (const row of rows) {
-    if (!admits(row.id, row.last_donated_on)) continue;
+    if (!admits(row.id, row.last_donated_on, row.latitude, row.longitude)) continue;
     const distance = distanceKm(query.latitude, query.longitude, row.latitude, row.longitude);
     if (distance <= query.radiusKm)
       found.push({
@@ -156,6 +171,8 @@ function measured(query: DonorQuery, rows: Iterable<SearchRow>, limit: number): 
         type: row.blood_type,
         distance,
         lastDonatedOn: row.last_donated_on,
+        latitude: row.latitude,
+        longitude: row.longitude,
         ...(row.city === undefined ? {} : { city: row.city }),
         ...(row.request_status === undefined ? {} : { requestStatus: row.request_status }),
       });
@@ -199,7 +216,8 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
   const types = donorTypesFor(query.bloodType, query.exact);
   const rare = types.length <= 2 && !types.some((type) => COMMON_TYPES.includes(type));
   const walks = rare ? types.map((type) => [type]) : [types];
-  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
+  // The database knows no time zones: it keeps every donor who may give again somewhere on earth today.
+  const upTo = eligibilityAt(query.now, query.donationIntervalDays).possiblyUpTo;
   const admissible = (count: number) =>
     `u.location IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
        AND u.id <> ? AND (? = 0 OR u.last_donated_on IS NULL OR u.last_donated_on <= ?)`;
@@ -239,7 +257,30 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
       ...filter,
     ],
   );
-  return measured(query, rows, limit);
+  const loose = eligibilityAt(query.now, query.donationIntervalDays);
+  return measured(
+    query,
+    rows,
+    limit,
+    admitter(query, (last) => last === null || last <= loose.possiblyUpTo),
+  );
+}
+
+/**
+ * On PostgreSQL: the nearest donors who may give again by the day where each lives. The index walk keeps
+ * everyone who may give somewhere today, in order; those whose own day has not come are taken out here,
+ * and the walk reaches further as long as it could still hold nearer donors than the `limit`-th kept.
+ */
+async function nearestEligibleByIndex(db: Db, query: DonorQuery, limit: number): Promise<Candidate[]> {
+  const admits = admitter(query);
+  let reach = limit;
+  for (;;) {
+    const walked = await nearestByIndex(db, query, reach);
+    const kept = walked.filter((c) => admits(c.id, c.lastDonatedOn, c.latitude, c.longitude));
+    // A walk that came back short has every donor within the radius.
+    if (kept.length >= limit || walked.length < reach) return kept.slice(0, limit);
+    reach *= 2;
+  }
 }
 
 /**
@@ -248,7 +289,9 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
  */
 export async function searchDonors(db: Db, query: DonorQuery): Promise<DonorResult[]> {
   const limit = query.limit ?? MAX_RESULTS;
-  const chosen = db.sqlite ? nearestInArea(db.sqlite, query, limit) : await nearestByIndex(db, query, limit);
+  const chosen = db.sqlite
+    ? nearestInArea(db.sqlite, query, limit)
+    : await nearestEligibleByIndex(db, query, limit);
   return toResults(db, query, chosen);
 }
 
@@ -286,7 +329,7 @@ const searchBody = z.object({
   blood_type: field.bloodType,
   // Whole kilometres, as the distances are: with finer radii a searcher could close in, step by step,
   // on how far a donor's cell is to a fraction of a kilometre.
-  radius_km: field.number('radius_km', 5, 200).transform(Math.round),
+  radius_km: field.number('radius_km', 5, 200, ' km').transform(Math.round),
   exact: field.flag('exact').optional(),
   only_eligible: field.flag('only_eligible').optional(),
 });
@@ -296,7 +339,8 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/search', async (request) => {
     const signedIn = await requireUser(ctx, request);
-    const refusal = searchRefusal(signedIn, settings);
+    // Who may never search is refused at once; whether the allowance is needed depends on the search.
+    const refusal = searchRefusal(signedIn, settings, { repeat: true });
     if (refusal) throw refusal;
     const body = parseInput(searchBody, request.body);
     if (signedIn.latitude === null || signedIn.longitude === null)
@@ -306,23 +350,28 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
     // spend the last search twice.
     const results = await db.transaction(async () => {
       const searcher = (await userForUpdate(db, signedIn.id)) ?? signedIn;
-      const again = searchRefusal(searcher, settings);
-      if (again) throw again;
       const { latitude, longitude } = searcher;
       if (latitude === null || longitude === null)
         throw fieldError('city', 'Set your location in your profile before searching.');
-      const results = await searchDonors(db, {
-        latitude,
-        longitude,
+      const now = settings.now();
+      const criteria: SearchCriteria = {
         bloodType: body.blood_type,
-        radiusKm: body.radius_km,
         exact: body.exact ?? false,
         onlyEligible: body.only_eligible ?? true,
-        now: settings.now(),
+        radiusKm: body.radius_km,
+        latitude,
+        longitude,
+      };
+      const repeat = await isRepeat(db, searcher.id, criteria, now);
+      const again = searchRefusal(searcher, settings, { repeat });
+      if (again) throw again;
+      const results = await searchDonors(db, {
+        ...criteria,
+        now,
         donationIntervalDays: settings.donationIntervalDays,
         searcherId: searcher.id,
       });
-      return { results, counted: await countSearch(db, searcher, settings) };
+      return { results, counted: repeat ? searcher : await countSearch(db, searcher, settings, criteria) };
     });
     return { results: results.results, quota: quotaOf(results.counted, settings) };
   });

@@ -19,7 +19,10 @@ const USER_KEYS = [
   'org_name',
   'org_verified',
   'notify_email',
-  'notify_push',
+  'quiet_hours',
+  'quiet_hours_start',
+  'quiet_hours_end',
+  'quiet_hours_emergencies',
 ];
 
 describe('/me', () => {
@@ -55,7 +58,10 @@ describe('/me', () => {
         org_name: 'Rigshospitalet',
         org_verified: false,
         notify_email: true,
-        notify_push: true,
+        quiet_hours: true,
+        quiet_hours_start: '22:00',
+        quiet_hours_end: '07:00',
+        quiet_hours_emergencies: true,
       },
     );
     assert.deepEqual(me.body.quota, {
@@ -72,17 +78,19 @@ describe('/me', () => {
 
   it('changes the keys a user may change and answers the new record', async () => {
     const donor = await service.signUp('donor');
-    assert.equal(donor.user.available, false, 'a new donor is hidden until they switch availability on');
+    assert.equal(donor.user.available, true, 'a new donor can be found from the start');
     const reply = await service.call('PATCH', '/api/me', {
       token: donor.token,
       body: {
         name: ' Alex  Berg ',
-        available: true,
+        available: false,
         city: 'Århus',
         latitude: 56.1567,
         longitude: 10.2108,
         blood_type: 'O-',
         notify_email: false,
+        quiet_hours_start: '23:30',
+        quiet_hours_emergencies: false,
       },
     });
     assert.equal(reply.status, 200);
@@ -91,12 +99,14 @@ describe('/me', () => {
       {
         ...donor.user,
         name: 'Alex  Berg',
-        available: true,
+        available: false,
         city: 'Århus',
         // A donor's position is kept only to its grid cell, and the donor sees what is kept.
         ...snapToGrid(56.1567, 10.2108),
         blood_type: 'O-',
         notify_email: false,
+        quiet_hours_start: '23:30',
+        quiet_hours_emergencies: false,
       },
     );
     assert.deepEqual(reply.body.quota, { can_search: false });
@@ -106,52 +116,68 @@ describe('/me', () => {
 
   describe('refuses a change that is not allowed, naming the field', () => {
     const cases: [string, Record<string, unknown>, Record<string, string[]>][] = [
-      ['e-mail', { email: 'new@example.com' }, { email: ['The email field cannot be set here.'] }],
-      ['role', { role: 'hospital' }, { role: ['The role field cannot be set here.'] }],
+      ['e-mail', { email: 'new@example.com' }, { email: ['Your e-mail address cannot be changed here.'] }],
+      ['role', { role: 'hospital' }, { role: ['Your role cannot be changed here.'] }],
       [
         'a town without its position',
         { city: 'Odense' },
         {
-          latitude: ['The latitude field is required together with city.'],
-          longitude: ['The longitude field is required together with city.'],
+          latitude: ['Set your town and its position together.'],
+          longitude: ['Set your town and its position together.'],
         },
       ],
       [
         'a date that does not exist',
         { last_donated_on: '2025-02-30' },
-        { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] },
+        { last_donated_on: ['That date does not exist. Enter it as YYYY-MM-DD.'] },
       ],
       [
         'a date in the future',
         { last_donated_on: '2026-03-05' },
-        { last_donated_on: ['The last donated on field must not be in the future.'] },
+        { last_donated_on: ['Your last donation cannot be in the future.'] },
       ],
       [
         'a date before 2000',
         { last_donated_on: '1999-12-31' },
-        { last_donated_on: ['The last donated on field must not be before 2000-01-01.'] },
+        { last_donated_on: ['Your last donation cannot be before 1 January 2000.'] },
       ],
       [
         'a date and time',
         { last_donated_on: '2025-06-01T10:00:00Z' },
-        { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] },
+        { last_donated_on: ['That date does not exist. Enter it as YYYY-MM-DD.'] },
       ],
       [
         'availability as text',
         { available: 'yes' },
-        { available: ['The available field must be true or false.'] },
+        { available: ['The setting “Available to donate” must be true or false.'] },
       ],
       [
         'a notification choice as text',
-        { notify_push: 'off' },
-        { notify_push: ['The notify push field must be true or false.'] },
+        { notify_email: 'off' },
+        { notify_email: ['The setting for e-mails must be true or false.'] },
       ],
       [
-        'a donor without blood type',
-        { blood_type: null },
-        { blood_type: ['The blood type field is required for donors.'] },
+        'the switch of all phones, which each phone now has of its own',
+        { notify_push: false },
+        { notify_push: ['The setting for push notifications cannot be changed here.'] },
       ],
-      ['an empty phone', { phone: '' }, { phone: ['The phone field is required.'] }],
+      [
+        'a quiet hour that is no time of day',
+        { quiet_hours_start: '24:00' },
+        { quiet_hours_start: ['The start of your quiet hours must be a time from 00:00 to 23:59.'] },
+      ],
+      [
+        'quiet hours as a number',
+        { quiet_hours_end: 7 },
+        { quiet_hours_end: ['The end of your quiet hours must be a time of day such as 22:00.'] },
+      ],
+      [
+        'quiet hours that end when they start',
+        { quiet_hours_end: '22:00' },
+        { quiet_hours_end: ['Quiet hours must end at another time than they start.'] },
+      ],
+      ['a donor without blood type', { blood_type: null }, { blood_type: ['Donors need a blood type.'] }],
+      ['an empty phone', { phone: '' }, { phone: ['Enter your phone number.'] }],
     ];
     let token = '';
     before(async () => {
@@ -186,7 +212,7 @@ describe('/me', () => {
     assert.equal(await eligibleAfter('2026-03-02'), false);
   });
 
-  it('deletes the account only with the right password, and with it the tokens and requests', async () => {
+  it('deletes the account only with the right password, and with it the tokens; its requests close', async () => {
     const donor = await service.signUp('donor', { blood_type: 'O-' });
     await service.call('PATCH', '/api/me', { token: donor.token, body: { available: true } });
     const receiver = await service.signUp('receiver');
@@ -215,7 +241,15 @@ describe('/me', () => {
     });
     assert.equal(login.status, 422);
     const list = await service.call('GET', '/api/contact-requests', { token: receiver.token });
-    assert.deepEqual(list.body.requests, []);
+    assert.deepEqual(
+      (list.body.requests as Record<string, unknown>[]).map((request) => [request.status, request.other]),
+      [['closed', { name: 'Deleted account', verified_hospital: false, city: null }]],
+    );
+    const tokens = await service.app.hemora.db.get<{ count: number }>(
+      'SELECT count(*) AS count FROM tokens WHERE user_id = ?',
+      [Number(donor.user.id)],
+    );
+    assert.equal(Number(tokens?.count), 0);
   });
 
   describe('limits how often an account moves its own position', () => {

@@ -57,7 +57,10 @@ const USER_SHAPE = {
   org_name: TEXT_OR_NULL,
   org_verified: FLAG,
   notify_email: FLAG,
-  notify_push: FLAG,
+  quiet_hours: FLAG,
+  quiet_hours_start: TEXT,
+  quiet_hours_end: TEXT,
+  quiet_hours_emergencies: FLAG,
 };
 const RESULT_SHAPE = {
   donor_id: NUMBER,
@@ -288,7 +291,7 @@ describe("the app's own client against the running service", () => {
       .post('/login', { email: taken.email, password: 'wrong horse', device_name: 'app' })
       .catch((error: unknown) => error);
     assert.ok(login instanceof ApiException);
-    assert.equal(login.fieldErrors.email, 'These credentials do not match our records.');
+    assert.equal(login.fieldErrors.email, 'Wrong e-mail or password.');
 
     const wrong = await taken.api.delete({ password: 'nope' }).catch((error: unknown) => error);
     assert.ok(wrong instanceof ApiException);

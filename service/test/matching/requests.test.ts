@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { requestsBadge } from '../../src/matching/requests';
 import { startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
 
 type Party = { token: string; user: Json; email: string };
@@ -223,6 +224,44 @@ describe('contact requests', () => {
     });
   });
 
+  it('keeps which answers the searcher has seen, for all their devices, and counts the rest for the badge', async () => {
+    const id = Number(((await send(receiver)).body.request as Json).id);
+    const seenOn = async (who: Party) => (await listOf(who)).map((request) => request.seen);
+    assert.deepEqual(await seenOn(receiver), [true], 'nothing to see while it waits');
+    assert.equal(await requestsBadge(service.app.hemora.db, { id: Number(donor.user.id), role: 'donor' }), 1);
+    await act(donor, id, 'accept');
+    const badge = () =>
+      requestsBadge(service.app.hemora.db, { id: Number(receiver.user.id), role: 'receiver' });
+    assert.deepEqual([await seenOn(receiver), await badge()], [[false], 1]);
+
+    const tablet = await service.call('POST', '/api/login', {
+      body: { email: receiver.email, password: 'correct horse', device_name: 'app' },
+    });
+    const mark = (who: Party, body: unknown) =>
+      service.call('POST', '/api/contact-requests/seen', { token: who.token, body });
+    // The donor cannot mark what the searcher has seen, nor anyone a request of somebody else.
+    assert.equal((await mark(donor, { ids: [id] })).status, 200);
+    assert.equal((await mark(hospital, { ids: [id] })).status, 200);
+    assert.deepEqual(await seenOn(receiver), [false]);
+
+    const events = () =>
+      service.app.hemora.db.all<{ user_id: number }>(
+        "SELECT user_id FROM events WHERE kind = 'request.seen'",
+      );
+    const before = (await events()).length;
+    assert.deepEqual(await mark(receiver, { ids: [id, 999_999] }).then((r) => [r.status, r.body]), [200, {}]);
+    assert.deepEqual(await seenOn({ ...receiver, token: String(tablet.body.token) }), [true]);
+    assert.equal(await badge(), 0);
+    assert.deepEqual(
+      (await events()).slice(before).map((event) => event.user_id),
+      [receiver.user.id],
+      'the searcher\u2019s other devices hear of it',
+    );
+    await mark(receiver, { ids: [id] });
+    assert.equal((await events()).length, before + 1, 'marking it again changes nothing');
+    assert.deepEqual((await mark(receiver, { ids: 'all' })).status, 422);
+  });
+
   it('caps the open requests of one searcher', async () => {
     const extra: Party[] = [];
     for (let i = 0; i < 3; i++) {
@@ -243,6 +282,79 @@ describe('contact requests', () => {
       await service.call('PATCH', '/api/me', { token: who.token, body: { available: false } });
   });
 
+  describe("a deleted party's requests stay with the other, closed and anonymous", () => {
+    const leave = async (who: Party) => {
+      const reply = await service.call('DELETE', '/api/me', {
+        token: who.token,
+        body: { password: 'correct horse' },
+      });
+      assert.equal(reply.status, 200, reply.text);
+    };
+    const person = (role: 'donor' | 'receiver', name: string, phone: string) =>
+      service.signUp(role, { name, phone, city: 'Hillerød', latitude: 55.9267, longitude: 12.3109 });
+    const GONE = { name: 'Deleted account', verified_hospital: false, city: null };
+
+    it('for a searcher whose donor left, whether the request was open or accepted', async () => {
+      const open = await person('donor', 'Birgit Open', '+45 71 71 71 71');
+      const accepting = await person('donor', 'Bent Accepted', '+45 72 72 72 72');
+      assert.equal((await send(hospital, { donor_id: open.user.id })).status, 201);
+      const sent = await send(hospital, { donor_id: accepting.user.id, message: 'Ward 4' });
+      const acceptedId = (sent.body.request as Json).id;
+      assert.equal((await act(accepting, acceptedId, 'accept')).status, 200);
+
+      await leave(open);
+      await leave(accepting);
+      const list = await listOf(hospital);
+      assert.deepEqual(
+        list.map((request) => [request.status, request.message, request.other]),
+        [
+          ['closed', 'Ward 4', GONE],
+          ['closed', 'Planned surgery on Friday', GONE],
+        ],
+        "the searcher's own messages stay",
+      );
+      const everything = JSON.stringify(list);
+      for (const gone of [open, accepting])
+        for (const secret of [gone.email, String(gone.user.name), String(gone.user.phone), 'Hillerød'])
+          assert.ok(!everything.includes(secret), `${secret} is still shown`);
+      assert.equal((await act(hospital, acceptedId, 'cancel')).status, 409);
+    });
+
+    it('for a donor whose searcher left, without the message that may have named them', async () => {
+      const searcher = await person('receiver', 'Rasmus Leaving', '+45 73 73 73 73');
+      const sent = await send(searcher, { message: 'Call Rasmus on +45 73 73 73 73' });
+      await leave(searcher);
+      const [request] = await listOf(donor);
+      assert.deepEqual(
+        { ...request, created_at: null },
+        {
+          id: (sent.body.request as Json).id,
+          status: 'closed',
+          urgency: 'urgent',
+          blood_type: 'A+',
+          message: '',
+          created_at: null,
+          other: GONE,
+        },
+      );
+      const refused = await act(donor, request.id, 'accept');
+      assert.equal(refused.status, 409);
+      assert.equal(refused.body.message, 'This request is already closed.');
+    });
+
+    it('and once both have left, nobody keeps it', async () => {
+      const searcher = await person('receiver', 'Ida First', '+45 74 74 74 74');
+      const asked = await person('donor', 'Ole Second', '+45 75 75 75 75');
+      assert.equal((await send(searcher, { donor_id: asked.user.id })).status, 201);
+      await leave(searcher);
+      await leave(asked);
+      const left = await service.app.hemora.db.get<{ count: number }>(
+        'SELECT count(*) AS count FROM contact_requests',
+      );
+      assert.equal(Number(left?.count), 0);
+    });
+  });
+
   describe('refuses a request that cannot be sent', () => {
     it('names the bad fields', async () => {
       const reply = await send(receiver, {
@@ -253,13 +365,13 @@ describe('contact requests', () => {
       });
       assert.equal(reply.status, 422);
       assert.deepEqual(reply.body.errors, {
-        blood_type: ['The blood type field is required.'],
-        urgency: ['The urgency field must be one of normal, urgent or emergency.'],
-        message: ['The message field must not be longer than 1000 characters.'],
+        blood_type: ['Choose a blood type.'],
+        urgency: ['Choose normal, urgent or emergency.'],
+        message: ['Your message can be at most 1000 characters.'],
       });
       const notDonor = await send(receiver, { donor_id: hospital.user.id });
       assert.deepEqual(notDonor.body.errors, {
-        donor_id: ['The selected donor does not exist or is not available.'],
+        donor_id: ['This donor can no longer be contacted.'],
       });
       assert.equal((await send(receiver, { message: 'x'.repeat(1000) })).status, 201);
     });

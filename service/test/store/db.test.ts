@@ -8,7 +8,8 @@ import { openReadyStore } from '../../src/store/open';
 import { NulInText } from '../../src/store/db';
 import { openDatabase, sqliteDb, type DB } from '../../src/store/sqlite/engine';
 import { migrate, MIGRATIONS } from '../../src/store/sqlite/migrations';
-import { PG_MIGRATIONS } from '../../src/store/postgres/migrations';
+import { migratePostgres, PG_MIGRATIONS } from '../../src/store/postgres/migrations';
+import { PostgresDb } from '../../src/store/postgres/engine';
 import { snapToGrid } from '../../src/core/geo';
 import { insertDonors } from '../../src/matching/donors';
 import { freshStorage, TEST_ENGINE, type TestStorage } from '../storage';
@@ -105,70 +106,185 @@ describe('the database', () => {
     after.close();
   });
 
+  it('upgrades phones, requests and notifications to per-phone switches and expiry, losing nothing', () => {
+    const old = path.join(dir, 'before-phones.db');
+    const before = new Database(old);
+    before.pragma('foreign_keys = ON');
+    const firstNew = MIGRATIONS.findIndex((m) => m.name.startsWith('push registrations outlive'));
+    migrate(before, MIGRATIONS.slice(0, firstNew));
+    before.exec(`
+      INSERT INTO users (id, role, name, latitude, longitude, blood_type, available, created_at, notify_push)
+        VALUES (1, 'donor', 'Ida', 56.15, 10.21, 'O-', 1, '2026-01-01T00:00:00Z', 0),
+               (2, 'receiver', 'Bo', 55.67, 12.56, NULL, 0, '2026-01-01T00:00:00Z', 1);
+      INSERT INTO tokens (id, user_id, token_hash, device_name, created_at, last_used_at)
+        VALUES (7, 1, 'h7', 'app', '2026-01-02T00:00:00Z', '2026-01-02T00:00:00Z'),
+               (8, 2, 'h8', 'app', '2026-01-02T00:00:00Z', '2026-01-02T00:00:00Z');
+      INSERT INTO push_tokens (push_token, user_id, token_id, created_at)
+        VALUES ('ExponentPushToken[ida]', 1, 7, '2026-01-02T00:00:00Z'),
+               ('ExponentPushToken[bo]', 2, 8, '2026-01-02T00:00:00Z');
+      INSERT INTO contact_requests (id, searcher_id, donor_id, blood_type, urgency, status, created_at, answered_at)
+        VALUES (3, 2, 1, 'O-', 'urgent', 'accepted', '2026-01-03T00:00:00Z', '2026-01-03T01:00:00Z'),
+               (4, 2, 1, 'O-', 'normal', 'pending', '2026-01-04T00:00:00Z', NULL);
+      INSERT INTO outbox (notification, channel, user_id, kind, data, state, next_attempt_at, created_at)
+        VALUES ('request_created:4', 'push', 1, 'request_created', '{}', 'pending', 'x', 'x');`);
+    before.close();
+
+    const after = openDatabase(old);
+    assert.deepEqual(
+      after.prepare('SELECT push_token, user_id, token_id, notify FROM push_tokens ORDER BY id').all(),
+      [
+        { push_token: 'ExponentPushToken[ida]', user_id: 1, token_id: 7, notify: 0 },
+        { push_token: 'ExponentPushToken[bo]', user_id: 2, token_id: 8, notify: 1 },
+      ],
+      'a phone of someone who had turned phone notifications off stays quiet',
+    );
+    assert.deepEqual(
+      after
+        .prepare('SELECT id, status, answered_at, searcher_seen_at FROM contact_requests ORDER BY id')
+        .all(),
+      [
+        {
+          id: 3,
+          status: 'accepted',
+          answered_at: '2026-01-03T01:00:00Z',
+          searcher_seen_at: '2026-01-03T01:00:00Z',
+        },
+        { id: 4, status: 'pending', answered_at: null, searcher_seen_at: null },
+      ],
+      'an old answer counts as seen',
+    );
+    assert.deepEqual(after.prepare('SELECT notification, state FROM outbox').all(), [
+      { notification: 'request_created:4', state: 'pending' },
+    ]);
+    // A session that ends by itself leaves the phone registered.
+    after.prepare('DELETE FROM tokens WHERE id = 7').run();
+    assert.deepEqual(after.prepare('SELECT token_id FROM push_tokens WHERE user_id = 1').all(), [
+      { token_id: null },
+    ]);
+    after.close();
+  });
+
+  it('upgrades a file whose contact requests went with an account, keeping every request', () => {
+    const old = path.join(dir, 'requests.db');
+    const before = new Database(old);
+    before.pragma('foreign_keys = ON');
+    migrate(
+      before,
+      MIGRATIONS.slice(
+        0,
+        MIGRATIONS.findIndex((m) => m.name === REQUESTS_OUTLIVE),
+      ),
+    );
+    before.exec(USERS_AND_REQUESTS);
+    before.close();
+
+    const after = openDatabase(old);
+    try {
+      assert.deepEqual(after.prepare(`SELECT ${REQUEST_COLUMNS} FROM contact_requests ORDER BY id`).all(), [
+        { id: 5, searcher_id: 2, donor_id: 1, status: 'pending', message: 'Ward 4' },
+        { id: 6, searcher_id: 2, donor_id: 1, status: 'accepted', message: '' },
+      ]);
+      assert.equal(after.pragma('foreign_keys', { simple: true }), 1);
+      after.prepare('DELETE FROM users WHERE id = 1').run();
+      after.prepare("UPDATE contact_requests SET status = 'closed' WHERE id = 5").run();
+      assert.deepEqual(after.prepare(`SELECT ${REQUEST_COLUMNS} FROM contact_requests ORDER BY id`).all(), [
+        { id: 5, searcher_id: 2, donor_id: null, status: 'closed', message: 'Ward 4' },
+        { id: 6, searcher_id: 2, donor_id: null, status: 'accepted', message: '' },
+      ]);
+    } finally {
+      after.close();
+    }
+  });
+
   it('upgrades a file to ids that never come back, keeping every row and all that hangs off it', () => {
     const old = path.join(dir, 'ids.db');
     const before = new Database(old);
     before.pragma('foreign_keys = ON');
     migrate(
       before,
-      MIGRATIONS.filter((m) => m.version < 10),
+      MIGRATIONS.filter((m) => m.version < 18),
     );
     before.exec(`
-      INSERT INTO users (id, role, name, email, email_key, latitude, longitude, blood_type, available, org_verified, created_at)
-        VALUES (1, 'donor', 'Ida', 'ida@x.dk', 'ida@x.dk', 56.1567, 10.2108, 'O-', 1, 0, '2026-01-01T00:00:00Z'),
-               (2, 'receiver', 'Bo', 'bo@x.dk', 'bo@x.dk', 55.6761, 12.5683, NULL, 0, 0, '2026-01-01T00:00:00Z'),
-               (3, 'hospital', 'Karin', 'k@x.dk', 'k@x.dk', 55.6761, 12.5683, NULL, 0, 1, '2026-01-01T00:00:00Z');
+      INSERT INTO users (id, role, name, email, email_key, phone, latitude, longitude, blood_type, available, org_verified, created_at)
+        VALUES (1, 'donor', 'Ida', 'ida@x.dk', 'ida@x.dk', '+45 11', 56.1567, 10.2108, 'O-', 1, 0, '2026-01-01T00:00:00Z'),
+               (2, 'receiver', 'Bo', 'bo@x.dk', 'bo@x.dk', NULL, 55.6761, 12.5683, NULL, 0, 0, '2026-01-01T00:00:00Z'),
+               (3, 'hospital', 'Karin', 'k@x.dk', 'k@x.dk', NULL, 55.6761, 12.5683, NULL, 0, 1, '2026-01-01T00:00:00Z');
       INSERT INTO tokens (id, user_id, token_hash, device_name, created_at, last_used_at)
         VALUES (7, 1, 'h7', 'app', 'x', 'x'), (8, 2, 'h8', 'app', 'x', 'x');
       INSERT INTO push_tokens (push_token, user_id, token_id, created_at) VALUES ('ExponentPushToken[a]', 1, 7, 'x');
       INSERT INTO checkout_sessions (user_id, secret_hash, created_at, expires_at) VALUES (3, 's', 'x', 'x');
       INSERT INTO contact_requests (id, searcher_id, donor_id, blood_type, urgency, status, created_at)
-        VALUES (1, 2, 1, 'O-', 'urgent', 'pending', 'x'), (2, 3, 1, 'O-', 'normal', 'accepted', 'x');
-      -- What names ids whose rows are gone: a request 7 and an account 5, deleted before the upgrade.
+        VALUES (1, 2, 1, 'O-', 'urgent', 'pending', 'x'), (2, 3, 1, 'O-', 'normal', 'expired', 'x');
+      INSERT INTO password_resets (id, user_id, created_at, expires_at) VALUES (3, 1, 'x', 'x');
+      -- What names ids whose rows are gone: a request 7, a reset 4 and the accounts 5 and 9, deleted
+      -- before the upgrade (a subscription outlives its account).
       INSERT INTO outbox (notification, channel, user_id, kind, data, next_attempt_at, created_at)
-        VALUES ('request_created:7', 'email', 1, 'request_created', '{"requestId":7}', 'x', 'x');
-      INSERT INTO events (user_id, kind, request_id) VALUES (5, 'request.cancelled', 6);`);
+        VALUES ('request_created:7', 'email', 1, 'request_created', '{"requestId":7}', 'x', 'x'),
+               ('password_reset:4', 'email', 1, 'password_reset', '{"resetId":4}', 'x', 'x');
+      INSERT INTO events (user_id, kind, request_id) VALUES (5, 'request.cancelled', 6);
+      INSERT INTO billing_subscriptions (id, user_id, customer_id, status, status_at, updated_at)
+        VALUES ('sub_1', 9, 'cus_1', 'canceled', 0, 'x');`);
+    const dependants = (db: DB) =>
+      db
+        .prepare(
+          `SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL
+             AND tbl_name IN ('users', 'contact_requests', 'password_resets') ORDER BY name`,
+        )
+        .all();
+    const made = dependants(before);
     before.close();
 
     const after = openDatabase(old);
     const count = (table: string) =>
       (after.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     assert.deepEqual(
-      ['users', 'tokens', 'push_tokens', 'checkout_sessions', 'contact_requests', 'outbox', 'donor_area'].map(
-        count,
-      ),
-      [3, 2, 1, 1, 2, 1, 1],
+      [
+        'users',
+        'tokens',
+        'push_tokens',
+        'checkout_sessions',
+        'contact_requests',
+        'password_resets',
+        'outbox',
+        'donor_area',
+      ].map(count),
+      [3, 2, 1, 1, 2, 1, 2, 1],
     );
     assert.deepEqual(after.prepare('SELECT id, role, email, org_verified FROM users ORDER BY id').all(), [
       { id: 1, role: 'donor', email: 'ida@x.dk', org_verified: 0 },
       { id: 2, role: 'receiver', email: 'bo@x.dk', org_verified: 0 },
       { id: 3, role: 'hospital', email: 'k@x.dk', org_verified: 1 },
     ]);
-    for (const table of ['users', 'contact_requests'])
+    for (const table of ['users', 'contact_requests', 'password_resets'])
       assert.match(
         (after.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql,
         /id INTEGER PRIMARY KEY AUTOINCREMENT/,
       );
+    assert.deepEqual(dependants(after), made);
     const keys = after.prepare('SELECT account_key FROM users').all() as { account_key: string }[];
     assert.ok(keys.every((row) => /^[0-9a-f]{32}$/.test(row.account_key)));
     assert.equal(new Set(keys.map((row) => row.account_key)).size, 3);
 
-    // The index, the triggers, the one open request per pair and the foreign keys work as before.
-    assert.throws(
-      () =>
-        after
-          .prepare(
-            "INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, created_at) VALUES (2, 1, 'O-', 'normal', 'x')",
-          )
-          .run(),
-      /UNIQUE/,
+    // The indexes, the checks, the triggers, the one open request per pair and the foreign keys work as before.
+    const ask = after.prepare(
+      "INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, status, created_at) VALUES (?, 1, 'O-', 'normal', ?, 'x')",
     );
+    assert.throws(() => ask.run(2, 'pending'), /UNIQUE/);
+    assert.throws(() => ask.run(3, 'forgotten'), /CHECK/);
     after.prepare('UPDATE users SET available = 0 WHERE id = 1').run();
     assert.equal(count('donor_area'), 0);
     after.prepare('DELETE FROM users WHERE id = 2').run();
-    assert.deepEqual([count('tokens'), count('contact_requests')], [1, 1]);
+    assert.deepEqual([count('tokens'), count('contact_requests')], [1, 2]);
     after.prepare('DELETE FROM users WHERE id = 1').run();
-    assert.deepEqual([count('push_tokens'), count('outbox'), count('contact_requests')], [0, 0, 0]);
+    assert.deepEqual(
+      [count('push_tokens'), count('outbox'), count('password_resets')],
+      [0, 0, 0],
+      'what is only the account’s goes with it',
+    );
+    assert.deepEqual(after.prepare('SELECT searcher_id, donor_id FROM contact_requests ORDER BY id').all(), [
+      { searcher_id: null, donor_id: null },
+      { searcher_id: 3, donor_id: null },
+    ]);
     assert.equal(after.pragma('foreign_keys', { simple: true }), 1);
     assert.deepEqual(after.pragma('foreign_key_check'), []);
 
@@ -181,7 +297,12 @@ describe('the database', () => {
         "INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, created_at) VALUES (?, 3, 'O-', 'normal', 'x') RETURNING id",
       )
       .get(user.id) as { id: number };
-    assert.deepEqual([user.id, request.id], [6, 8]);
+    const reset = after
+      .prepare(
+        "INSERT INTO password_resets (user_id, created_at, expires_at) VALUES (?, 'x', 'x') RETURNING id",
+      )
+      .get(user.id) as { id: number };
+    assert.deepEqual([user.id, request.id, reset.id], [10, 8, 5]);
     after.close();
   });
 });
@@ -213,6 +334,15 @@ describe('either engine', () => {
     }
   });
 });
+
+const REQUESTS_OUTLIVE = 'contact requests outlive a deleted party, closed';
+const REQUEST_COLUMNS = 'id, searcher_id, donor_id, status, message';
+const USERS_AND_REQUESTS = `
+  INSERT INTO users (id, role, name, created_at)
+    VALUES (1, 'donor', 'Ida', '2026-01-01T00:00:00Z'), (2, 'receiver', 'Bo', '2026-01-01T00:00:00Z');
+  INSERT INTO contact_requests (id, searcher_id, donor_id, blood_type, urgency, message, status, created_at)
+    VALUES (5, 2, 1, 'O-', 'urgent', 'Ward 4', 'pending', '2026-01-02T00:00:00Z'),
+           (6, 2, 1, 'O-', 'normal', '', 'accepted', '2026-01-03T00:00:00Z');`;
 
 describe(
   'the database on PostgreSQL',
@@ -251,6 +381,33 @@ describe(
         assert.deepEqual(await position(), { lat: -33.9, lng: 18.4 });
       } finally {
         await Promise.all(instances.map((db) => db.close()));
+      }
+    });
+
+    it('upgrades a database whose contact requests went with an account, keeping every request', async () => {
+      const own = await freshStorage(dir, 'postgres');
+      const db = new PostgresDb(own.options.databaseUrl ?? '');
+      try {
+        const upTo = PG_MIGRATIONS.findIndex((m) => m.name.startsWith(REQUESTS_OUTLIVE));
+        assert.ok(upTo > 0);
+        await migratePostgres(db, PG_MIGRATIONS.slice(0, upTo));
+        for (const statement of USERS_AND_REQUESTS.split(';').filter((text) => text.trim()))
+          await db.run(statement);
+        await migratePostgres(db);
+        const rows = () => db.all(`SELECT ${REQUEST_COLUMNS} FROM contact_requests ORDER BY id`);
+        assert.deepEqual(await rows(), [
+          { id: 5, searcher_id: 2, donor_id: 1, status: 'pending', message: 'Ward 4' },
+          { id: 6, searcher_id: 2, donor_id: 1, status: 'accepted', message: '' },
+        ]);
+        await db.run('DELETE FROM users WHERE id = 1');
+        await db.run("UPDATE contact_requests SET status = 'closed' WHERE id = 5");
+        assert.deepEqual(await rows(), [
+          { id: 5, searcher_id: 2, donor_id: null, status: 'closed', message: 'Ward 4' },
+          { id: 6, searcher_id: 2, donor_id: null, status: 'accepted', message: '' },
+        ]);
+      } finally {
+        await db.close();
+        await own.drop();
       }
     });
 

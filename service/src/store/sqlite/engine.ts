@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { refuseNul, type Db, type Param } from '../db';
+import { refuseNul, type Db, type Param, type PoolUse } from '../db';
 import { migrate } from './migrations';
 
 export type DB = Database.Database;
@@ -146,6 +146,10 @@ class SqliteDb implements Db {
     const tx = this.ours();
     if (tx) tx.committed.push(work);
     else work();
+  }
+
+  use(): PoolUse {
+    return { open: 1, busy: this.held ? 1 : 0, waiting: this.waiting.length };
   }
 
   async close(): Promise<void> {
