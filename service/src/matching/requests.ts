@@ -5,7 +5,7 @@ import type { Context } from '../common/context';
 import { raiseEvent, raiseRequestEvent } from '../recording/events';
 import { fieldError, HttpError, parseInput } from '../common/errors';
 import { enqueueNotification } from '../recording/outbox';
-import { quotaOf } from '../accounts/quota';
+import { quotaOf, unverifiedHospital } from '../accounts/quota';
 import { isUniqueViolation, type Db } from '../store/db';
 import { publicName, userById, userForUpdate, type UserRow } from '../accounts/users';
 import * as field from '../common/validation';
@@ -237,13 +237,9 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
     if (searcher.role === 'donor') throw new HttpError(403, 'Donors cannot send contact requests.');
     // Only someone allowed to search may ask donors; otherwise an unchecked hospital could reach them.
     if (searcher.role === 'hospital' && searcher.org_verified !== 1)
-      throw new HttpError(
-        403,
-        'Your hospital is being verified. You can contact donors as soon as we have checked it.',
-        {
-          quota: quotaOf(searcher, settings),
-        },
-      );
+      throw new HttpError(403, unverifiedHospital(searcher, 'contact donors'), {
+        quota: quotaOf(searcher, settings),
+      });
     const body = parseInput(createBody, request.body);
     const create = db.transaction(async () => {
       // The searcher's row is held to the end, so that the cap counts right across instances.
