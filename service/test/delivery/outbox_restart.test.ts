@@ -50,7 +50,8 @@ describe('the outbox across a crash', () => {
     const donor = String(
       (await call(first.origin, 'POST', '/api/register', undefined, donorForm)).body.token,
     );
-    await call(first.origin, 'PATCH', '/api/me', donor, { available: true });
+    // The processes run on the wall clock: quiet hours would hold the alert at night.
+    await call(first.origin, 'PATCH', '/api/me', donor, { available: true, quiet_hours: false });
     const device = 'ExponentPushToken[crash-test]';
     assert.equal(
       (await call(first.origin, 'POST', '/api/push-tokens', donor, { token: device })).status,

@@ -53,7 +53,11 @@ describe(
       const form = registration(role, fields);
       const answer = await call(origin, 'POST', '/api/register', undefined, form);
       assert.equal(answer.status, 201, answer.text);
-      return { token: String(answer.body.token), email: String(form.email), form };
+      const token = String(answer.body.token);
+      // The instances run on the wall clock: a donor's quiet hours would hold their alerts at night.
+      if (role === 'donor')
+        assert.equal((await call(origin, 'PATCH', '/api/me', token, { quiet_hours: false })).status, 200);
+      return { token, email: String(form.email), form };
     };
     const idOf = async (origin: string, token: string) =>
       Number(((await call(origin, 'GET', '/api/me', token)).body.user as Json).id);
@@ -154,6 +158,7 @@ describe(
           blood_type: 'O-' as const,
         })),
       );
+      await db.run(`UPDATE users SET quiet_hours = 0 WHERE id IN ${db.jsonIds}`, [JSON.stringify(donorIds)]);
       const requests = await both(donorIds.length, (origin, i) =>
         call(origin, 'POST', '/api/contact-requests', asker.token, {
           donor_id: donorIds[i],
