@@ -5,7 +5,8 @@ import { bloodTypeNumber, donorTypesFor, type BloodType } from '../core/blood';
 import type { Context } from '../common/context';
 import { eligibleUpTo } from '../core/dates';
 import type Database from 'better-sqlite3';
-import { sql } from '../store/sqlite/engine';
+import { onConnection, sql } from '../store/sqlite/engine';
+import { donorIndexOf } from './donor_index';
 import { boxesAround, distanceKm } from '../core/geo';
 import { fieldError, parseInput } from '../common/errors';
 import { countSearch, quotaOf, searchRefusal } from '../accounts/quota';
@@ -59,19 +60,25 @@ function nearestFirst(a: Candidate, b: Candidate): number {
 /** Cities and this searcher's latest request status for the chosen donors, in their order. */
 async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promise<DonorResult[]> {
   if (chosen.length === 0) return [];
-  const ids = JSON.stringify(chosen.map((candidate) => candidate.id));
   const cities = new Map<number, string | null>();
-  for (const candidate of chosen) if (candidate.city !== undefined) cities.set(candidate.id, candidate.city);
-  if (cities.size < chosen.length)
-    for (const row of await db.all<{ id: number; city: string | null }>(
-      `SELECT id, city FROM users WHERE id IN ${db.jsonIds}`,
-      [ids],
-    ))
-      cities.set(row.id, row.city);
   const statuses = new Map<number, string | null>();
-  for (const candidate of chosen)
+  for (const candidate of chosen) {
+    if (candidate.city !== undefined) cities.set(candidate.id, candidate.city);
     if (candidate.requestStatus !== undefined) statuses.set(candidate.id, candidate.requestStatus);
-  if (query.searcherId !== undefined && statuses.size < chosen.length)
+  }
+  const ids = JSON.stringify(chosen.map((candidate) => candidate.id));
+  if (cities.size < chosen.length)
+    // One look for both: each donor's city, and the searcher's latest request to them.
+    for (const row of await db.all<{ id: number; city: string | null; status: string | null }>(
+      `SELECT u.id, u.city, (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = u.id
+                             ORDER BY r.id DESC LIMIT 1) AS status
+       FROM users u WHERE u.id IN ${db.jsonIds}`,
+      [query.searcherId ?? 0, ids],
+    )) {
+      cities.set(row.id, row.city);
+      statuses.set(row.id, row.status);
+    }
+  else if (query.searcherId !== undefined && statuses.size < chosen.length)
     // Ascending ids, so the latest request of each donor is the one left in the map.
     for (const row of await db.all<{ donor_id: number; status: string }>(
       `SELECT donor_id, status FROM contact_requests
@@ -88,7 +95,7 @@ async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promis
     // figure would only pretend to know more.
     distance_km: Math.max(1, Math.round(candidate.distance)),
     eligible_to_donate: candidate.lastDonatedOn === null || candidate.lastDonatedOn <= upTo,
-    request_status: statuses.get(candidate.id) ?? null,
+    request_status: query.searcherId === undefined ? null : (statuses.get(candidate.id) ?? null),
   }));
 }
 
@@ -248,7 +255,21 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
  */
 export async function searchDonors(db: Db, query: DonorQuery): Promise<DonorResult[]> {
   const limit = query.limit ?? MAX_RESULTS;
-  const chosen = db.sqlite ? nearestInArea(db.sqlite, query, limit) : await nearestByIndex(db, query, limit);
+  const chosen = db.sqlite
+    ? await onConnection(
+        db,
+        (connection) =>
+          donorIndexOf(connection).nearest({
+            latitude: query.latitude,
+            longitude: query.longitude,
+            types: donorTypesFor(query.bloodType, query.exact),
+            radiusKm: query.radiusKm,
+            limit,
+            exceptId: query.searcherId,
+            lastDonationUpTo: query.onlyEligible ? eligibleUpTo(query.now, query.donationIntervalDays) : null,
+          }) ?? nearestInArea(connection, query, limit),
+      )
+    : await nearestByIndex(db, query, limit);
   return toResults(db, query, chosen);
 }
 
@@ -291,6 +312,17 @@ const searchBody = z.object({
 
 export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
+  if (db.sqlite) {
+    const index = donorIndexOf(db.sqlite);
+    index.onError = (error) =>
+      app.log.error(
+        { err: error },
+        'the donor index could not be built; searches read the database meanwhile',
+      );
+    // Built as the service starts, so that the first searches find it ready.
+    app.addHook('onReady', () => onConnection(db, () => index.prepare()));
+    app.addHook('onClose', async () => index.stop());
+  }
 
   app.post('/api/search', async (request) => {
     const signedIn = await requireUser(ctx, request);
@@ -299,29 +331,28 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parseInput(searchBody, request.body);
     if (signedIn.latitude === null || signedIn.longitude === null)
       throw fieldError('city', 'Set your location in your profile before searching.');
-    // One transaction: the allowance is counted exactly once per search that ran. The account's row
-    // is held from the check to the count, so searches at once, on one instance or several, cannot
-    // spend the last search twice.
-    const results = await db.transaction(async () => {
+    // The donors are found first, outside any write, so that searches (of this process and of others
+    // on the same database) find donors side by side and only the count takes its turn. The count is
+    // one transaction that holds the account's row from the check to the count, so searches at once,
+    // on one instance or several, cannot spend the last search twice; the donors are answered only
+    // once it has counted.
+    const found = await searchDonors(db, {
+      latitude: signedIn.latitude,
+      longitude: signedIn.longitude,
+      bloodType: body.blood_type,
+      radiusKm: body.radius_km,
+      exact: body.exact ?? false,
+      onlyEligible: body.only_eligible ?? true,
+      now: settings.now(),
+      donationIntervalDays: settings.donationIntervalDays,
+      searcherId: signedIn.id,
+    });
+    const counted = await db.transaction(async () => {
       const searcher = (await userForUpdate(db, signedIn.id)) ?? signedIn;
       const again = searchRefusal(searcher, settings);
       if (again) throw again;
-      const { latitude, longitude } = searcher;
-      if (latitude === null || longitude === null)
-        throw fieldError('city', 'Set your location in your profile before searching.');
-      const results = await searchDonors(db, {
-        latitude,
-        longitude,
-        bloodType: body.blood_type,
-        radiusKm: body.radius_km,
-        exact: body.exact ?? false,
-        onlyEligible: body.only_eligible ?? true,
-        now: settings.now(),
-        donationIntervalDays: settings.donationIntervalDays,
-        searcherId: searcher.id,
-      });
-      return { results, counted: await countSearch(db, searcher, settings) };
+      return countSearch(db, searcher, settings);
     });
-    return { results: results.results, quota: quotaOf(results.counted, settings) };
+    return { results: found, quota: quotaOf(counted, settings) };
   });
 }

@@ -150,6 +150,8 @@ describe(
       const sqlite = openDatabase(file);
       const onSqlite: Record<string, string[]> = {};
       try {
+        // SQLite's own search index has no counterpart: the R*Tree with its shadow tables, and the log
+        // of its changes that in-process copies read.
         const tables = sqlite
           .prepare(
             "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name NOT LIKE 'donor\\_area%' ESCAPE '\\'",

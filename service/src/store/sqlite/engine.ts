@@ -90,6 +90,11 @@ class SqliteDb implements Db {
     }
   }
 
+  /** Synchronous work on the connection, once no other transaction holds it. */
+  synchronously<T>(work: (connection: DB) => T): Promise<T> {
+    return this.statement(() => work(this.sqlite));
+  }
+
   get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
     return this.statement(() => sql(this.sqlite, text).get(...params) as T | undefined);
   }
@@ -145,4 +150,14 @@ class SqliteDb implements Db {
 /** The asynchronous face of an open SQLite connection. */
 export function sqliteDb(connection: Database.Database): Db {
   return new SqliteDb(connection);
+}
+
+/**
+ * Runs synchronous work on the connection of a SQLite `Db` as one of its statements: at once inside
+ * the caller's own transaction, else after any transaction that holds the connection, so that the
+ * work never reads another request's uncommitted rows.
+ */
+export function onConnection<T>(db: Db, work: (connection: DB) => T): Promise<T> {
+  if (!(db instanceof SqliteDb)) throw new Error('Not a SQLite database.');
+  return db.synchronously(work);
 }
