@@ -185,22 +185,55 @@ const POINT = 'CAST(ST_SetSRID(ST_MakePoint(CAST(? AS float8), CAST(? AS float8)
 // nobody out; `measured` then holds to the radius exactly.
 const SLACK_M = 1;
 
-// Nearest donors read beyond `limit` in each walk: when the last of them lies more than a metre
-// beyond the `limit`-th of all, every donor as far as that one is in hand and no second look is needed.
-const BEYOND_LIMIT = 32;
-
 // Most donors are of these types: a search that wants one of them, or several types, finds its donors
 // soon enough in one walk over every type; a search for one or two rare types walks each on its own.
 const COMMON_TYPES: readonly BloodType[] = ['O+', 'A+'];
 
 /**
- * On PostgreSQL: the nearest admissible donors of the wanted types, walked nearest first through a
- * GiST index (on position for most searches, on (blood type, position) once per type for one or two
- * rare types), so that the cost follows `limit`, not the donors within the radius. Every donor
- * as far as the `limit`-th of all (to a metre) must be among the candidates, for the order among
- * equals is ours (ties to the lower id): the donors of one cell share its centre, and near a pole whole
- * rows of cells are equally far. Usually the rows read beyond `limit` hold them; otherwise the disc up
- * to that distance is read as well. The radius is held by `measured`.
+ * Rows each of `walks` reads for a search of `limit` donors: enough, mostly, that the walks are the
+ * whole search (the plane's circle round the disc of the `limit` nearest holds two to three times as
+ * many; walks of different types share the `limit`).
+ */
+function walkLength(limit: number, walks: number): number {
+  return Math.ceil((3 * limit) / walks) + 32;
+}
+
+const SEARCH_COLUMNS = `u.id, u.blood_type, u.search_point[1] AS latitude, u.search_point[0] AS longitude,
+  u.last_donated_on, u.city`;
+
+interface WalkRow extends SearchRow {
+  walk: number;
+  /** How far from the searcher in the plane of longitude and latitude, in degrees. */
+  reach: number;
+}
+
+/**
+ * The distance in the plane of longitude and latitude (degrees) within which every point of the
+ * sphere's disc of `km` around a position lies; Infinity where the disc crosses the antimeridian or
+ * reaches a pole, which the plane cannot hold in one piece.
+ */
+function planarReach(latitude: number, longitude: number, km: number): number {
+  const boxes = boxesAround(latitude, longitude, km);
+  const [box] = boxes;
+  if (boxes.length !== 1 || box.minLng <= -180 || box.maxLng >= 180 || box.minLat <= -90 || box.maxLat >= 90)
+    return Infinity;
+  return Math.hypot(
+    Math.max(latitude - box.minLat, box.maxLat - latitude),
+    Math.max(longitude - box.minLng, box.maxLng - longitude),
+  );
+}
+
+/**
+ * On PostgreSQL: the nearest admissible donors of the wanted types. Donors' positions are points in
+ * the plane of longitude and latitude under GiST indexes that hold what a search answers, so that a
+ * walk nearest first (on the point for most searches, on (blood type, point) once per type for one or
+ * two rare types) reads index pages only and costs plain arithmetic, where a `geography` index
+ * measures on the sphere at every step. The plane's order is not the sphere's (a degree of longitude
+ * shrinks towards the poles, and the antimeridian cuts the plane), so the walk is checked on the
+ * sphere: the distance that counts is `measured`'s, and once the disc up to the `limit`-th donor (or
+ * the radius) lies within the plane's reach of every walk that stopped at its length, every donor as
+ * far as that one (to a metre) is in hand, ties to the lower id included. Otherwise, and always across
+ * the antimeridian or round a pole, the boxes of that disc are read as well.
  */
 async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise<Candidate[]> {
   const types = donorTypesFor(query.bloodType, query.exact);
@@ -208,45 +241,60 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
   const walks = rare ? types.map((type) => [type]) : [types];
   const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
   const admissible = (count: number) =>
-    `u.location IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
+    `u.search_point IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
        AND u.id <> ? AND (? = 0 OR u.last_donated_on IS NULL OR u.last_donated_on <= ?)`;
   const filter = [query.searcherId ?? 0, query.onlyEligible ? 1 : 0, upTo];
-  const point = [query.longitude, query.latitude];
-  const perWalk = limit + BEYOND_LIMIT;
-  const walk = (wanted: BloodType[]) => `(SELECT CAST(? AS integer) AS walk, u.id, u.blood_type, u.latitude,
-       u.longitude, u.last_donated_on, u.city, u.location <-> ${POINT} AS distance
+  const { latitude, longitude } = query;
+  const perWalk = walkLength(limit, walks.length);
+  // The searcher's latest request to each donor comes along, so that the answer needs no second look.
+  const status = `(SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = u.id
+                   ORDER BY r.id DESC LIMIT 1) AS request_status`;
+  const walk = (wanted: BloodType[]) => `(SELECT CAST(? AS integer) AS walk, ${SEARCH_COLUMNS},
+       u.search_point <-> point(?, ?) AS reach, ${status}
      FROM users u WHERE ${admissible(wanted.length)}
-     ORDER BY u.location <-> ${POINT} LIMIT ?)`;
-  const rows = await db.all<SearchRow>(
-    // The searcher's latest request to each comes along, so that the answer needs no second look.
-    `WITH near AS (${walks.map(walk).join(' UNION ALL ')}),
-     edge AS (SELECT (SELECT distance FROM near ORDER BY distance OFFSET ? LIMIT 1) AS cut),
-     short AS (
-       SELECT near.walk FROM near, edge GROUP BY near.walk, edge.cut
-       HAVING count(*) = ? AND max(near.distance) <= edge.cut + ?
-     )
-     SELECT found.*, (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = found.id
-                      ORDER BY r.id DESC LIMIT 1) AS request_status
-     FROM (
-       SELECT id, blood_type, latitude, longitude, last_donated_on, city FROM near
-       UNION
-       SELECT u.id, u.blood_type, u.latitude, u.longitude, u.last_donated_on, u.city FROM users u, edge
-       WHERE EXISTS (SELECT 1 FROM short) AND ST_DWithin(u.location, ${POINT}, edge.cut + ?, false)
-         AND ${admissible(types.length)}
-     ) found`,
-    [
-      ...walks.flatMap((wanted, n) => [n, ...point, ...wanted, ...filter, ...point, perWalk]),
-      limit - 1,
-      perWalk,
-      SLACK_M,
+     ORDER BY u.search_point <-> point(?, ?) LIMIT ?)`;
+  const near = await db.all<WalkRow>(
+    walks.map(walk).join(' UNION ALL '),
+    walks.flatMap((wanted, n) => [
+      n,
+      longitude,
+      latitude,
       query.searcherId ?? 0,
-      ...point,
-      SLACK_M,
+      ...wanted,
+      ...filter,
+      longitude,
+      latitude,
+      perWalk,
+    ]),
+  );
+  const found = measured(query, near, Infinity);
+  const cut = Math.min(query.radiusKm, found.length >= limit ? found[limit - 1].distance : Infinity);
+  const reach = planarReach(latitude, longitude, cut + SLACK_M / 1000);
+  const complete = walks.every((_, n) => {
+    const rows = near.filter((row) => row.walk === n);
+    return rows.length < perWalk || reach < Math.max(...rows.map((row) => row.reach));
+  });
+  if (complete) return found.slice(0, limit);
+  const boxes = boxesAround(latitude, longitude, cut + SLACK_M / 1000);
+  const more = await db.all<SearchRow>(
+    boxes
+      .map(
+        () => `SELECT ${SEARCH_COLUMNS}, ${status} FROM users u
+               WHERE u.search_point <@ box(point(?, ?), point(?, ?)) AND ${admissible(types.length)}`,
+      )
+      .join(' UNION ALL '),
+    boxes.flatMap((box) => [
+      query.searcherId ?? 0,
+      box.minLng,
+      box.minLat,
+      box.maxLng,
+      box.maxLat,
       ...types,
       ...filter,
-    ],
+    ]),
   );
-  return measured(query, rows, limit);
+  const seen = new Set(found.map((candidate) => candidate.id));
+  return measured(query, [...near, ...more.filter((row) => !seen.has(row.id))], limit);
 }
 
 /**

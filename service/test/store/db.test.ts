@@ -131,7 +131,7 @@ describe(
         const [id] = await insertDonors(db, [{ latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' }]);
         const position = () =>
           db.get<{ lat: number | null; lng: number | null }>(
-            'SELECT ST_Y(CAST(location AS geometry)) AS lat, ST_X(CAST(location AS geometry)) AS lng FROM users WHERE id = ?',
+            'SELECT search_point[1] AS lat, search_point[0] AS lng FROM users WHERE id = ?',
             [id],
           );
         const cell = snapToGrid(55.6761, 12.5683);
@@ -187,7 +187,7 @@ describe(
         );
         for (const column of columns) {
           // The one column PostgreSQL has beside SQLite's: the donor's search position, kept by the database.
-          if (column.table_name === 'users' && column.column_name === 'location') continue;
+          if (column.table_name === 'users' && column.column_name === 'search_point') continue;
           (onPostgres[column.table_name] ??= []).push(
             describeColumn(column.column_name, column.data_type, column.is_nullable === 'NO'),
           );
