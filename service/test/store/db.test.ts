@@ -60,6 +60,27 @@ describe('the database', () => {
     assert.equal(indexed(), undefined);
   });
 
+  it('waits for another connection\u2019s write lock without holding up the event loop', async () => {
+    const other = new Database(file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const ticks: string[] = [];
+      // The other writer finishes a little later, on a timer that must get its turn meanwhile.
+      setTimeout(() => {
+        ticks.push('other commits');
+        other.exec('COMMIT');
+      }, 100);
+      await sqliteDb(db).transaction(async () => {
+        ticks.push('this writes');
+        await sqliteDb(db).run('INSERT INTO sponsors (name, tier_label) VALUES (?, ?)', ['Waiting', 'Gold']);
+      });
+      assert.deepEqual(ticks, ['other commits', 'this writes']);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
   it('upgrades a file from before donors were kept to cells, keeping sessions and what hangs off them', () => {
     const old = path.join(dir, 'old.db');
     const before = new Database(old);

@@ -7,6 +7,13 @@ import { migrate } from './migrations';
 
 export type DB = Database.Database;
 
+/** How long a statement waits for another connection's write lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'SQLITE_BUSY';
+}
+
 /** Opens (or creates) the database file, tunes it for one busy writer and many readers, and migrates it. */
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -16,7 +23,7 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // The verification command may write while the service runs.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
   migrate(db);
@@ -125,7 +132,7 @@ class SqliteDb implements Db {
     await this.acquire();
     const tx: SqliteTx = { open: true, savepoints: 0 };
     try {
-      this.sqlite.exec('BEGIN IMMEDIATE');
+      await this.beginImmediate();
       try {
         const result = await this.current.run(tx, work);
         this.sqlite.exec('COMMIT');
@@ -137,6 +144,29 @@ class SqliteDb implements Db {
     } finally {
       tx.open = false;
       this.release();
+    }
+  }
+
+  /**
+   * Takes the write lock. While another process on the file writes, SQLite's own wait would hold up
+   * the whole event loop (it sleeps in the thread); instead each try fails at once, and the next one
+   * comes after the other requests of this process had their turn, for as long as the busy timeout.
+   */
+  private async beginImmediate(): Promise<void> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      this.sqlite.pragma('busy_timeout = 0');
+      try {
+        this.sqlite.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      } finally {
+        this.sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      // A writer holds the lock for well under a millisecond: look again soon, then back off.
+      if (attempt < 8) await new Promise((resolve) => setImmediate(resolve));
+      else await new Promise((resolve) => setTimeout(resolve, Math.min(16, 2 ** (attempt - 8))));
     }
   }
 
