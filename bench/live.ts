@@ -13,7 +13,7 @@ import { openReadyStore } from '../service/src/store/open';
 import type { Db } from '../service/src/store/db';
 import { raiseEvent } from '../service/src/recording/events';
 import { generator, PopulationSampler } from './places';
-import { register, ServiceChild, type Latency } from './service';
+import { register, SearcherPlaces, ServiceChild, type Latency } from './service';
 import { quantile } from './stats';
 
 export interface LivePlan {
@@ -23,6 +23,8 @@ export interface LivePlan {
   /** Single writes timed, of each kind. */
   samples: number;
   bursts: number;
+  /** How long the idle streams are held while the event loop is watched: past one heartbeat (15 s). */
+  holdMs: number;
 }
 
 export interface LiveFigures {
@@ -39,6 +41,10 @@ export interface LiveFigures {
   burst: Latency & { deliveries: number };
   /** Streams that ended while they should have stayed open. */
   dropped: number;
+  /** The longest the service's event loop was held up while the streams sat idle, past a heartbeat. */
+  idleLoopDelayMaxMs: number;
+  /** … and while the events above were delivered. */
+  busyLoopDelayMaxMs: number;
 }
 
 interface Waiter {
@@ -161,7 +167,13 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
   let streams: Streams | undefined;
   try {
     const random = generator(20_261_220);
-    const accounts = await register(service.client, new PopulationSampler(), random, plan.accounts);
+    const accounts = await register(
+      service.client,
+      new SearcherPlaces(new PopulationSampler()),
+      random,
+      plan.accounts,
+      ['mix'],
+    );
     // Hashing the sign-ups' passwords leaves memory behind; a fresh process is the baseline.
     await service.stop();
     service = await ServiceChild.start(dbPath);
@@ -190,6 +202,10 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
     log(`live: ${total} streams open`);
     await pause(3000);
     const rssMbWithStreams = await memoryMb(service);
+    await service.load();
+    await pause(plan.holdMs);
+    const idle = await service.load();
+    log(`live: streams held idle for ${plan.holdMs / 1000} s`);
 
     const serviceWrite: number[] = [];
     for (let i = 0; i < plan.samples; i++) {
@@ -220,6 +236,7 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
       for (const times of await Promise.all(arrivals)) burst.push(...times);
     }
     log(`live: ${plan.bursts} bursts of ${total} deliveries timed`);
+    const busy = await service.load();
 
     return {
       streams: total,
@@ -231,6 +248,8 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
       otherProcessWrite: { ...latency(otherProcessWrite), samples: otherProcessWrite.length },
       burst: { ...latency(burst), deliveries: burst.length },
       dropped: held.dropped,
+      idleLoopDelayMaxMs: Math.max(0, ...idle.map((p) => p.loopDelayMaxMs)),
+      busyLoopDelayMaxMs: Math.max(0, ...busy.map((p) => p.loopDelayMaxMs)),
     };
   } finally {
     streams?.close();
