@@ -103,7 +103,7 @@ function startupGoals(startup: StartupFigures): Goal[] {
   return [
     atLeast('Welcome screen: Lighthouse mobile performance', startup.performance, 95, score),
     atLeast('Welcome screen: Lighthouse accessibility', startup.accessibility, 100, score),
-    atMost('Welcome screen LCP vs the static page of its texts', startup.lcpRatio, 1.5, times, {
+    atMost('Welcome screen LCP vs the static page of its texts', startup.lcpRatio, 1.2, times, {
       detail: `${ms(startup.lcpMs)} vs ${ms(startup.baseline.lcpMs)}`,
     }),
     atMost('Welcome screen: total blocking time', startup.tbtMs, 200, ms, { strict: true }),
@@ -300,7 +300,11 @@ export function startupTable(s: StartupFigures): string {
         'Static page of the same texts: performance, FCP / LCP',
         `${s.baseline.performance.toFixed(0)}, ${ms(s.baseline.fcpMs)} / ${ms(s.baseline.lcpMs)}`,
       ],
-      ['LCP, welcome screen over static page', times(s.lcpRatio)],
+      [
+        'LCP, welcome screen over static page (medians)',
+        `${times(s.lcpRatio)} (${ms(s.lcpMs)} vs ${ms(s.baseline.lcpMs)})`,
+      ],
+      ['… each round, welcome screen over static page', s.each.map((r) => times(r.lcpRatio)).join(' ')],
       ['Total blocking time / CLS', `${ms(s.tbtMs)} / ${s.cls.toFixed(3)}`],
       [
         'Main-thread work (of it running scripts), 4× slowed CPU',

@@ -112,7 +112,7 @@ function serve(): void {
     const found = await fullScanSearch(ctx.db, query);
     const counted = await ctx.db.transaction(async () => {
       const locked = (await userForUpdate(ctx.db, searcher.id)) ?? searcher;
-      return countSearch(ctx.db, locked, ctx.settings);
+      return countSearch(ctx.db, locked, ctx.settings, query);
     });
     return { results: found, quota: quotaOf(counted, ctx.settings) };
   });

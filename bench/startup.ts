@@ -48,8 +48,18 @@ export interface StartupFigures extends Omit<StartupRun, 'scripts'> {
   service: ServiceDelivery;
   /** The same Lighthouse run against the reference service serving the build as it does today. */
   asServedByService?: { runs: number; performance: number; lcpMs: number; scriptTransferKb: number };
-  /** Every run's scores and the metrics that move them most, for judging the spread behind the medians. */
-  each: { performance: number; accessibility: number; lcpMs: number; tbtMs: number }[];
+  /**
+   * Every run's scores and the metrics that move them most, for judging the spread behind the medians; each
+   * with the static page's LCP of the same round and the ratio of the two.
+   */
+  each: {
+    performance: number;
+    accessibility: number;
+    lcpMs: number;
+    baselineLcpMs: number;
+    lcpRatio: number;
+    tbtMs: number;
+  }[];
   /** Accessibility audits that failed in any run, by id. */
   accessibilityFailures: string[];
   /** The same texts as a static page without script, measured in the same rounds, one run before each of the app's. */
@@ -253,7 +263,8 @@ export async function benchStartup(
     for (const id of failed) failures.add(id);
     log(
       `startup: Lighthouse run ${round}/${rounds}: performance ${run.performance.toFixed(0)}, accessibility ${run.accessibility.toFixed(0)}, ` +
-        `LCP ${run.lcpMs.toFixed(0)} ms (static page ${base.lcpMs.toFixed(0)} ms), TBT ${run.tbtMs.toFixed(0)} ms, CLS ${run.cls.toFixed(3)}`,
+        `LCP ${run.lcpMs.toFixed(0)} ms vs the static page's ${base.lcpMs.toFixed(0)} ms = ${(run.lcpMs / base.lcpMs).toFixed(2)}×, ` +
+        `TBT ${run.tbtMs.toFixed(0)} ms, CLS ${run.cls.toFixed(3)}`,
     );
   }
   const baseline = {
@@ -291,10 +302,12 @@ export async function benchStartup(
       .filter((s) => firstScreen.has(new URL(s.url).pathname))
       .reduce((sum, s) => sum + s.transferKb, 0),
     service,
-    each: runs.map((r) => ({
+    each: runs.map((r, i) => ({
       performance: r.performance,
       accessibility: r.accessibility,
       lcpMs: r.lcpMs,
+      baselineLcpMs: baselines[i].lcpMs,
+      lcpRatio: r.lcpMs / baselines[i].lcpMs,
       tbtMs: r.tbtMs,
     })),
     accessibilityFailures: [...failures].sort(),

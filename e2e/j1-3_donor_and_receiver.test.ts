@@ -1,5 +1,6 @@
-import { COPENHAGEN, expect, test } from './support/fixtures';
+import { COPENHAGEN, DESKTOP, expect, test } from './support/fixtures';
 import { FREDERIKSBERG, logIn, newPerson, resultCard, today } from './support/flows';
+import { expectPlainBeside } from './support/layout';
 
 // The three journeys meet: the receiver contacts the donor who registered first, and that donor answers.
 // They run in this order on one service. They are not made serial on purpose: a journey that fails only
@@ -21,7 +22,7 @@ test.describe('a donor and a receiver find each other', () => {
   const message = 'My father has surgery at Rigshospitalet on Friday morning.';
   const donorCard = `AB- donor · ${FREDERIKSBERG.city}`;
 
-  test('1. a donor registers in a town found by name, becomes available and records a donation', async ({
+  test('1. a donor registers in a town found by name, starts available and records a donation', async ({
     phone,
   }) => {
     const p = await phone({ who: 'donor' });
@@ -42,9 +43,11 @@ test.describe('a donor and a receiver find each other', () => {
     await p.button('Search').click();
     await p.field('Or type your town / address').fill(FREDERIKSBERG.query);
     await p.button('Search').click();
-    // Two towns carry the name; the first is the one by Copenhagen.
-    const rows = p.page.getByRole('button', { name: FREDERIKSBERG.row });
+    // Two towns carry the name; their regions tell them apart, the one by Copenhagen first.
+    const rows = p.page.getByRole('button', { name: /Frederiksberg, .*Denmark/ });
     await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toHaveAccessibleName(FREDERIKSBERG.row);
+    await expect(rows.last()).toHaveAccessibleName(/Frederiksberg, Zealand, Denmark/);
     await p.check('town search results');
     await rows.first().click();
     await expect(p.text('55.679, 12.535')).toBeVisible();
@@ -69,12 +72,16 @@ test.describe('a donor and a receiver find each other', () => {
     await expect(p.text('Blood type AB-')).toBeVisible();
     await expect(p.text(FREDERIKSBERG.city)).toBeVisible();
     await expect(p.text('You can donate now')).toBeVisible();
-    await expect(p.text('You are hidden from searches.')).toBeVisible();
+    // A new donor can be found from the start; the switch hides them and shows them again.
+    await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
     await expect(p.text('Not set')).toBeVisible();
     const available = p.page.getByRole('switch', { name: 'Available to donate' });
-    await expect(available).not.toBeChecked();
+    await expect(available).toBeChecked();
     await p.check('my status, new donor');
 
+    await available.click();
+    await expect(p.text('You are hidden from searches.')).toBeVisible();
+    await expect(available).not.toBeChecked();
     await available.click();
     await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
     await expect(available).toBeChecked();
@@ -143,7 +150,14 @@ test.describe('a donor and a receiver find each other', () => {
     await expect(card).toBeVisible();
     await expect(card.getByText(/^About [\d.]+ km away · resting$/)).toBeVisible();
 
-    await card.getByRole('button', { name: 'Contact' }).click();
+    // A screen reader tells whose button it is; the words on it stay the same.
+    const contact = card.getByRole('button', { name: /^Contact/ });
+    await expect(contact).toHaveText('Contact');
+    await expect(contact).toHaveAccessibleName(
+      new RegExp(`^Contact, AB\u2212, ${FREDERIKSBERG.city}, about \\d+ km away, resting$`),
+    );
+    await contact.click();
+    await expect(p.page.getByRole('dialog', { name: 'Ask this AB- donor for help' })).toBeVisible();
     await expect(p.text('Ask this AB- donor for help')).toBeVisible();
     await expect(
       p.text(
@@ -172,8 +186,66 @@ test.describe('a donor and a receiver find each other', () => {
     await expect(p.text('PENDING')).toBeVisible();
     await expect(p.text('Urgent')).toBeVisible();
     await expect(p.text(message)).toBeVisible();
-    await expect(p.button('Cancel request')).toBeVisible();
+    await expect(p.button(/^Cancel request/)).toHaveAccessibleName(
+      `Cancel request, ${FREDERIKSBERG.city}, needs AB\u2212`,
+    );
     await p.check('requests, pending');
+
+    // Each tab has its address; the browser's Back and Forward move between them, and nothing is lost.
+    await expect(p.page).toHaveURL(`${p.origin}/requests`);
+    await p.page.goBack();
+    await expect(p.page).toHaveURL(`${p.origin}/search`);
+    await expect(p.tab('Find donors')).toHaveAttribute('aria-selected', 'true');
+    await expect(card.getByText('Sent', { exact: true })).toBeVisible();
+    await p.page.goForward();
+    await expect(p.page).toHaveURL(`${p.origin}/requests`);
+    await expect(p.text(message)).toBeVisible();
+  });
+
+  test('2b. the receiver on a desktop: a readable column, a sheet and a dialog of a phone’s width', async ({
+    phone,
+  }) => {
+    const p = await phone({ who: 'receiver on a desktop', geolocation: COPENHAGEN, viewport: DESKTOP });
+    await logIn(p, receiver);
+    await p.page.getByRole('switch', { name: 'Only donors who can donate now' }).click();
+    await p.button('Search').click();
+    await expect(resultCard(p, donorCard)).toBeVisible();
+
+    // The column is 600 wide in the middle of the window; the tab bar follows it.
+    const left = (DESKTOP.width - 600) / 2;
+    const bar = await p.page.getByRole('tablist').boundingBox();
+    expect(bar).toMatchObject({ x: left, width: 600 });
+    const slider = await p.page.getByRole('slider', { name: 'Distance' }).boundingBox();
+    expect(slider).toMatchObject({ x: left + 20, width: 560 });
+    // A switch stands at the end of its row, within the column, not a window's width from its words.
+    const row = await p.page.getByRole('switch', { name: 'Exact type only' }).boundingBox();
+    expect(row).toMatchObject({ x: left + 20, width: 560 });
+    await expectPlainBeside(p.page, left, left + 600);
+    await p.check('find donors on a desktop');
+
+    // The donor of the first journey has the request of the second: another one is asked.
+    await p
+      .button(/^Contact/)
+      .first()
+      .click();
+    const sheet = p.page.getByRole('dialog', { name: /^Ask this .+ donor for help$/ });
+    await expect(sheet).toBeVisible();
+    expect(await sheet.boundingBox()).toMatchObject({ x: left, width: 600 });
+    await expectPlainBeside(p.page, left, left + 600);
+    await p.check('contact request sheet on a desktop');
+    await p.page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+
+    await p.tab('Profile').click();
+    await p.button('Delete account').click();
+    const dialog = p.page.getByRole('dialog', { name: 'Delete account?' });
+    await expect(dialog).toBeVisible();
+    const box = await dialog.boundingBox();
+    expect(box?.width).toBe(560);
+    expect(box?.x).toBe((DESKTOP.width - 560) / 2);
+    await p.check('delete account dialog on a desktop');
+    await p.button('Cancel').click();
+    await expect(dialog).toHaveCount(0);
   });
 
   test('3. the donor accepts, is thanked, and both see each other’s phone and e-mail', async ({ phone }) => {
@@ -193,7 +265,10 @@ test.describe('a donor and a receiver find each other', () => {
     await expect(d.text(receiver.phone)).toHaveCount(0);
     await d.check('requests, one pending');
 
-    await d.button('Accept & share contact').click();
+    await expect(d.button(/^Accept & share contact/)).toHaveAccessibleName(
+      `Accept & share contact, ${receiver.name}, Copenhagen, needs AB\u2212`,
+    );
+    await d.button(/^Accept & share contact/).click();
     await expect(d.text('Thank you!')).toBeVisible();
     await expect(
       d.text(
@@ -208,7 +283,7 @@ test.describe('a donor and a receiver find each other', () => {
 
     await expect(d.text('ACCEPTED')).toBeVisible();
     await expect(d.text('Their contact details:')).toBeVisible();
-    await expect(d.button('Decline')).toHaveCount(0);
+    await expect(d.button(/^Decline/)).toHaveCount(0);
     await d.check('requests, accepted');
     await d.page.getByRole('button', { name: receiver.phone }).click();
     await d.page.getByRole('button', { name: receiver.email }).click();
@@ -220,7 +295,7 @@ test.describe('a donor and a receiver find each other', () => {
     await r.tab('Requests').click();
     await expect(r.text('ACCEPTED')).toBeVisible();
     await expect(r.text('The donor accepted! Contact details:')).toBeVisible();
-    await expect(r.button('Cancel request')).toHaveCount(0);
+    await expect(r.button(/^Cancel request/)).toHaveCount(0);
     await r.check('requests, accepted');
     await r.page.getByRole('button', { name: donor.phone }).click();
     await r.page.getByRole('button', { name: donor.email }).click();

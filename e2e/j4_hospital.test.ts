@@ -62,9 +62,16 @@ test('4. a hospital is verified, runs its free searches low, and buys the plan',
   // Eighty-odd more searches through the screen would prove nothing the first did not; the count is set
   // in the database instead, and the last searches are made as a person makes them.
   setFreeSearchesLeft(service.dbPath, hospital.email, 12);
+  await p.button('Blood type A+').click();
   await p.button('Search').click();
   await expect(p.text('11 of 100 free searches left.')).toBeVisible();
   await expect(p.button('Subscribe')).toHaveCount(0);
+  // The same search again answers without counting.
+  const answered = p.page.waitForResponse((res) => res.url().endsWith('/api/search'));
+  await p.button('Search').click();
+  expect((await answered).status()).toBe(200);
+  await expect(p.text('11 of 100 free searches left.')).toBeVisible();
+  await p.button('Blood type B+').click();
   await p.button('Search').click();
   await expect(p.text('10 of 100 free searches left.')).toBeVisible();
   await expect(p.button('Subscribe')).toBeVisible();
@@ -73,6 +80,7 @@ test('4. a hospital is verified, runs its free searches low, and buys the plan',
   // The last free searches used up elsewhere (another desk of the same hospital): the refusal itself
   // brings the new quota, which blocks the button at once.
   setFreeSearchesLeft(service.dbPath, hospital.email, 0);
+  await p.button('Blood type AB+').click();
   await p.button('Search').click();
   await expect(
     p.text('You have used your 100 free searches. Subscribe to the hospital plan to keep searching.'),

@@ -18,6 +18,7 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await expect(p.text('Hemora')).toBeVisible();
   await register(p, donor);
   await expect(p.text('Hi Astrid')).toBeVisible();
+  await expect(p.page).toHaveURL(`${p.origin}/status`);
 
   // Every change goes to the service; watching the wire shows what is sent and when nothing is.
   const patches: unknown[] = [];
@@ -27,6 +28,7 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   });
 
   await p.tab('Profile').click();
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
   await expect(p.text('Profile').first()).toBeVisible();
   await expect(p.text('Blood donor')).toBeVisible();
   await expect(detailRow(p, donor.name, 'Name')).toBeVisible();
@@ -52,7 +54,9 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await expect(p.field('Phone')).toHaveAttribute('type', 'tel');
   await p.field('Phone').fill('call me maybe');
   await p.button('Save').click();
-  await expect(p.text('The phone field must be a valid phone number.')).toBeVisible();
+  await expect(
+    p.text('Enter a phone number with its country code, for example +45 12 34 56 78.'),
+  ).toBeVisible();
   await expect(detailRow(p, donor.phone, 'Phone')).toBeVisible();
   await p.check('phone refused');
   await detailRow(p, donor.phone, 'Phone').click();
@@ -97,7 +101,8 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
 
   await p.tab('Profile').click();
   await p.button('Our sponsors').click();
-  await expect(p.text('Our sponsors')).toBeVisible();
+  await expect(p.page).toHaveURL(`${p.origin}/our-sponsors`);
+  await expect(p.page.getByRole('heading', { name: 'Our sponsors' })).toBeVisible();
   await expect(
     p.text('These companies keep Hemora free for donors and patients, and help hospitals find donors.'),
   ).toBeVisible();
@@ -117,11 +122,31 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await expect.poll(() => p.launched()).toHaveLength(4);
   expect((await p.launched()).slice(2)).toEqual([`${p.origin}/privacy`, `${p.origin}/terms`]);
 
+  // The browser's own Back, Forward and reload stay in Hemora, on the page and tab the address names.
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
+  await p.page.goForward();
+  await expect(p.text('Sponsors never get your personal data.')).toBeVisible();
+  await p.page.goBack();
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
+  await expect(p.text('Blood donor')).toBeVisible();
+  await p.page.goBack();
+  await expect(p.page).toHaveURL(`${p.origin}/status`);
+  await expect(p.tab('My status')).toHaveAttribute('aria-selected', 'true');
+  await expect(p.text('Odense')).toBeVisible();
+  await p.page.goForward();
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
+  await p.page.reload();
+  await expect(p.text('Blood donor')).toBeVisible();
+  await expect(p.tab('Profile')).toHaveAttribute('aria-selected', 'true');
+  await expect(p.page).toHaveURL(`${p.origin}/profile`);
+
   await p.button('Log out').click();
   await expect(p.text('I already have an account — log in')).toBeVisible();
+  await expect(p.page).toHaveURL(`${p.origin}/`);
   await logIn(p, donor, 'log in');
   // A new sign-in starts on the first tab.
   await expect(p.text('Hi Astrid')).toBeVisible();
+  await expect(p.page).toHaveURL(`${p.origin}/status`);
 
   await p.tab('Profile').click();
   await p.button('Delete account').click();
@@ -132,7 +157,7 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await p.check('delete account dialog');
   await p.field('Password').fill('not my password');
   await p.button('Delete').click();
-  await expect(p.text('The password is incorrect.')).toBeVisible();
+  await expect(p.text('Wrong password. Your account was not deleted.')).toBeVisible();
   await expect(p.text('Blood donor')).toBeVisible();
   await p.check('deletion refused');
 
@@ -149,6 +174,6 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await p.field('Email').fill(donor.email);
   await p.field('Password').fill(donor.password);
   await p.button('Log in').click();
-  await expect(p.text('These credentials do not match our records.')).toBeVisible();
+  await expect(p.text('Wrong e-mail or password.')).toBeVisible();
   await p.check('log in refused');
 });

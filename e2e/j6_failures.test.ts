@@ -24,7 +24,10 @@ test.describe('6. the service goes away in the middle of a session', () => {
     await expect(p.text(found)).toBeVisible();
     await p.check('search without connection');
 
-    await p.button('Contact').first().click();
+    await p
+      .button(/^Contact/)
+      .first()
+      .click();
     await expect(p.text(/^Ask this .+ donor for help$/)).toBeVisible();
     await p.button('Emergency').click();
     const message = 'Emergency at Hvidovre Hospital, ward 3. Please call.';
@@ -76,8 +79,10 @@ test.describe('6. the service goes away in the middle of a session', () => {
     await expect(p.text('I already have an account — log in')).toBeVisible();
     await p.check('welcome after starting without connection');
     await p.regainApi();
+    // The address was the profile's all along, and that is where the app opens again.
     await p.restart();
-    await expect(p.text('Find blood donors')).toBeVisible();
+    await expect(p.page).toHaveURL(`${p.origin}/profile`);
+    await expect(p.text('Receiver')).toBeVisible();
 
     // Logging out needs no service; logging in does, and keeps what was typed until it can.
     await service.stop();
@@ -144,20 +149,20 @@ test.describe('6. the service goes away in the middle of a session', () => {
     const available = p.page.getByRole('switch', { name: 'Available to donate' });
     await available.click();
     await expect(p.text(NO_CONNECTION)).toBeVisible();
-    await expect(available).not.toBeChecked();
-    await expect(p.text('You are hidden from searches.')).toBeVisible();
+    await expect(available).toBeChecked();
+    await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
     await p.button('I donated today').click();
     await expect(p.text('Not set')).toBeVisible();
     await p.check('status not saved without connection');
 
     await service.start();
     await available.click();
-    await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
-    await expect(available).toBeChecked();
+    await expect(p.text('You are hidden from searches.')).toBeVisible();
+    await expect(available).not.toBeChecked();
 
     // Opened again, the app shows the one change that reached the service.
     await p.restart();
-    await expect(p.text('Hospitals and people nearby can find you.')).toBeVisible();
+    await expect(p.text('You are hidden from searches.')).toBeVisible();
     await expect(p.text('Not set')).toBeVisible();
   });
 });

@@ -86,7 +86,11 @@ test.describe('a keyboard alone', () => {
     await expect(d.text('Hemora')).toBeVisible();
     await registerByKeyboard(d, donor);
     const available = d.page.getByRole('switch', { name: 'Available to donate' });
+    await expect(available).toBeChecked();
     await tabTo(d.page, available);
+    await d.page.keyboard.press('Space');
+    await expect(available).not.toBeChecked();
+    await expect(d.text('You are hidden from searches.')).toBeVisible();
     await d.page.keyboard.press('Space');
     await expect(available).toBeChecked();
     await expect(d.text('Hospitals and people nearby can find you.')).toBeVisible();
@@ -158,8 +162,8 @@ test.describe('a keyboard alone', () => {
     await expect(d.text('⚠ EMERGENCY')).toBeVisible();
     // The two answers stay side by side down to the narrowest phone, of one width and height.
     await d.page.setViewportSize({ width: 320, height: 640 });
-    const decline = await d.button('Decline').boundingBox();
-    const accept = await d.button('Accept & share contact').boundingBox();
+    const decline = await d.button(/^Decline/).boundingBox();
+    const accept = await d.button(/^Accept & share contact/).boundingBox();
     expect(decline).not.toBeNull();
     expect(accept).not.toBeNull();
     if (decline !== null && accept !== null) {
@@ -171,7 +175,7 @@ test.describe('a keyboard alone', () => {
     await d.check('keyboard: request at 320 wide');
     await d.page.setViewportSize(VIEWPORT);
 
-    await tabTo(d.page, d.button('Accept & share contact'));
+    await tabTo(d.page, d.button(/^Accept & share contact/));
     await d.page.keyboard.press('Enter');
     await expect(d.text('Thank you!')).toBeVisible();
     // The dialog has the focus; Escape dismisses it as a tap outside does.

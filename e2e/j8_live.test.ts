@@ -35,9 +35,7 @@ test('8. what one phone changes reaches the others within seconds, across a rest
 
   const d = await phone({ who: 'donor' });
   await register(d, donor);
-  const available = d.page.getByRole('switch', { name: 'Available to donate' });
-  await available.click();
-  await expect(available).toBeChecked();
+  await expect(d.page.getByRole('switch', { name: 'Available to donate' })).toBeChecked();
 
   const r = await phone({ who: 'receiver', geolocation: COPENHAGEN });
   await register(r, receiver);
@@ -73,7 +71,7 @@ test('8. what one phone changes reaches the others within seconds, across a rest
   await service.start();
   await Promise.all([donorBack, receiverBack]);
 
-  await d.button('Accept & share contact').click();
+  await d.button(/^Accept & share contact/).click();
   await expect(d.text('Thank you!')).toBeVisible();
   await d.button('OK').click();
   await expect(d.text('ACCEPTED')).toBeVisible();
@@ -82,7 +80,7 @@ test('8. what one phone changes reaches the others within seconds, across a rest
   await expect(r.text('ACCEPTED')).toBeVisible({ timeout: LIVE });
   await expect(r.text('The donor accepted! Contact details:')).toBeVisible();
   await expect(r.page.getByRole('button', { name: donor.phone })).toBeVisible();
-  await expect(r.button('Cancel request')).toHaveCount(0);
+  await expect(r.button(/^Cancel request/)).toHaveCount(0);
   await r.check('requests, accepted while open');
 
   // The donor's browser tab goes to the background, and a second receiver asks the same donor.

@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { build, type Plugin } from 'esbuild';
 
+import { signedOutPrefixes } from '../src/web_paths';
+
 const REPO = path.resolve(__dirname, '..');
 
 /** What the prerendered screen is made of: its markup and the style sheets it needs. */
@@ -123,37 +125,74 @@ async function renderWelcome(webRoot: string, origin: string): Promise<Prerender
 }
 
 /**
- * Before any markup: a visitor with a stored token must not see the welcome screen, so it is hidden and the app
- * draws the splash in its place; for everyone else the app takes over the prerendered screen as it stands
- * (Expo's start-up hydrates when this flag is set).
+ * Before any markup: the prerendered screen is the welcome screen of a visitor nobody has signed in yet. The
+ * app takes it over as it stands (Expo's start-up hydrates when this flag is set) wherever that visitor's
+ * first frame is the welcome screen: at "/" and at every address of the signed-in app, which greets a
+ * signed-out visitor the same way. A visitor with a stored token (the app draws the splash, then the signed-in
+ * page) and the addresses of the login and registration pages are drawn by the app itself; for them the
+ * prerendered screen is hidden at once, so that it never flashes up.
  */
 function startupScript(): string {
+  const ownPages = JSON.stringify(`^(${signedOutPrefixes().join('|')})(/|$)`);
   return (
-    '<script>try{if(localStorage.getItem("token")!==null)document.documentElement.dataset.session="";' +
+    `<script>try{if(localStorage.getItem("token")!==null||new RegExp(${ownPages}).test(location.pathname))` +
+    'document.documentElement.dataset.redraw="";' +
     'else globalThis.__EXPO_ROUTER_HYDRATE__=true}catch(e){}' +
     // A tap on the drawn screen before the app is live is held back, for the app to take (early_taps.web.ts).
     '(function(){var t=window.__hemoraEarlyTap={live:false,target:null};' +
     'addEventListener("click",function(e){if(!t.live){t.target=e.target;e.stopPropagation();e.preventDefault()}},true)})()</script>' +
-    '<style>html[data-session] [data-prerendered]{display:none}</style>'
+    '<style>html[data-redraw] [data-prerendered]{display:none}</style>'
   );
 }
 
 /**
- * The bundle's scripts, fetched once the prerendered screen has been painted rather than as the page is read:
- * a browser that gets them quickly would otherwise run them, hydration included, before its first paint.
- * They still run in their order (`async = false`).
+ * What the page fetches besides the prerendered screen and its font (the bundle's scripts, and the web app
+ * manifest, which brings its install icon) is asked for only once the browser reports the screen's first
+ * contentful paint, that is once that frame is on the screen. A frame that has only been drawn (an animation
+ * frame, then a timer) may still be on its way there when these files arrive: the screen's largest paint then
+ * counts as waiting for them, and a quick browser may even run the scripts first. The scripts run in their
+ * order (`async = false`). With nothing on the screen to wait for (a stored session, whose screen the app
+ * draws, or a tab in the background) they start at once; a browser without paint timing (the feature test may
+ * throw) starts them after the next frame, and none waits longer than three seconds.
  */
 function afterFirstPaint(page: string): string {
   const tags = [...page.matchAll(/<script src="([^"]+)" defer><\/script>/g)];
   if (tags.length === 0) throw new Error('index.html names no scripts to load');
+  const manifest = /<link rel="manifest" href="([^"]+)" \/>/.exec(page);
+  if (!manifest) throw new Error('index.html names no web app manifest');
   const sources = JSON.stringify(tags.map((tag) => tag[1]));
   const loader =
-    '<script>requestAnimationFrame(function(){setTimeout(function(){' +
-    sources +
-    '.forEach(function(src){var s=document.createElement("script");s.src=src;s.async=false;document.body.appendChild(s)})})})</script>';
-  let out = page;
+    '<script>(function(){var d=document,started=false;function start(){if(started)return;started=true;' +
+    `${sources}.forEach(function(src){var s=d.createElement("script");s.src=src;s.async=false;d.body.appendChild(s)});` +
+    `var m=d.createElement("link");m.rel="manifest";m.href=${JSON.stringify(manifest[1])};d.head.appendChild(m)}` +
+    'if("session" in d.documentElement.dataset||d.visibilityState!=="visible")return start();' +
+    'try{if(PerformanceObserver.supportedEntryTypes.indexOf("paint")!==-1){' +
+    'new PerformanceObserver(function(list,observer){if(list.getEntriesByName("first-contentful-paint").length){observer.disconnect();start()}})' +
+    '.observe({type:"paint",buffered:true});setTimeout(start,3000);return}}catch(e){}' +
+    'requestAnimationFrame(function(){setTimeout(start)})})()</script>';
+  let out = page.replace(manifest[0], '');
   tags.forEach((tag, i) => (out = out.replace(tag[0], () => (i === 0 ? loader : ''))));
   return out;
+}
+
+/**
+ * The tab's icon written into the page, so that the browser does not fetch one while the first screen is being
+ * put on the screen (it asks for it as soon as the page has loaded). It is the picture app.json names, the one
+ * Expo turned into favicon.ico, which stays in the export for whoever asks for that file by name.
+ */
+function iconInPage(page: string): string {
+  const config = JSON.parse(fs.readFileSync(path.join(REPO, 'app.json'), 'utf8')) as {
+    expo?: { web?: { favicon?: string } };
+  };
+  const favicon = config.expo?.web?.favicon;
+  if (!favicon?.endsWith('.png')) throw new Error('app.json names no PNG favicon for the web');
+  const link = /<link rel="icon" href="[^"]*" \/>/.exec(page);
+  if (!link) throw new Error('index.html has no icon link');
+  const picture = fs.readFileSync(path.join(REPO, favicon)).toString('base64');
+  return page.replace(
+    link[0],
+    () => `<link rel="icon" type="image/png" href="data:image/png;base64,${picture}" />`,
+  );
 }
 
 /** Puts the prerendered welcome screen into `webRoot`/index.html. */
@@ -166,7 +205,7 @@ export async function prerenderWelcome(webRoot: string, origin: string): Promise
   const { html, styles } = await renderWelcome(webRoot, origin);
   fs.writeFileSync(
     file,
-    afterFirstPaint(page)
+    afterFirstPaint(iconInPage(page))
       .replace('</head>', () => `${startupScript()}${styles}</head>`)
       .replace(root, () => `<div id="root">${html.replace(/^<div /, '<div data-prerendered="" ')}</div>`),
   );

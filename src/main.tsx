@@ -1,22 +1,24 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackHeaderProps } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType, type Ref } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode, type Ref } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Api } from './api';
 import { PaperIcon } from './icons';
+import { appLinking } from './linking';
 import { platformFetch } from './platform/http';
 import { replayEarlyTap } from './platform/early_taps';
 import { secureStore } from './platform/secure_store';
 import { HomeScreen, LoginScreen, preloadPages, RegisterScreen, SponsorsScreen } from './pages';
+import { forSession } from './screens/gate';
 import type { RootStackParamList } from './screens/routes';
 import { WelcomeScreen } from './screens/welcome';
-import { AppState, AppStateContext, useAppStateSelect } from './state';
-import { BRAND, navigationTheme, PAGE_BACKGROUND, paperTheme } from './theme';
-import { DialogHost, SheetHost, ToastHost } from './widgets';
+import { AppState, AppStateContext, useAppStateRead, useAppStateSelect } from './state';
+import { BRAND, COLUMN_WIDTH, navigationTheme, PAGE_BACKGROUND, paperTheme } from './theme';
+import { DialogHost, SheetHost, ToastHost, useOverlayOpen } from './widgets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const paperSettings = { icon: PaperIcon };
@@ -48,12 +50,58 @@ function Splash() {
 
 /** The first page of the stack: it follows sign-in and sign-out in place, without a transition. */
 function Root() {
-  const phase = useAppStateSelect((s) =>
-    s.booting ? 'starting' : s.user === undefined ? 'signed-out' : 'signed-in',
+  const signedIn = useAppStateSelect((s) => s.user !== undefined);
+  return signedIn ? <HomeScreen /> : <WelcomeScreen />;
+}
+
+// Pages that belong to one side of the sign-in; an address or the browser's history may bring them to the other.
+const Login = forSession(LoginScreen, 'signed-out');
+const Register = forSession(RegisterScreen, 'signed-out');
+const Sponsors = forSession(SponsorsScreen, 'signed-in');
+
+/**
+ * The page stack, once the start-up knows who is signed in: on the web the address chooses the first pages,
+ * and what it may open depends on that. Until then, the splash.
+ */
+function Pages({ navigationRef }: { navigationRef: HemoraAppProps['navigationRef'] }) {
+  const state = useAppStateRead();
+  const booting = useAppStateSelect((s) => s.booting);
+  const [linking] = useState(() => appLinking(state));
+  if (booting) return <Splash />;
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Hemora' }}
+    >
+      <Stack.Navigator
+        screenOptions={{ header: (props) => <TopBar {...props} />, contentStyle: styles.page }}
+      >
+        <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
+        <Stack.Screen name="Login" component={Login} options={{ title: 'Log in' }} />
+        <Stack.Screen name="Register" component={Register} />
+        <Stack.Screen name="Sponsors" component={Sponsors} options={{ title: 'Our sponsors' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
   );
-  if (phase === 'starting') return <Splash />;
-  if (phase === 'signed-out') return <WelcomeScreen />;
-  return <HomeScreen />;
+}
+
+/**
+ * On a wide window the pages keep a readable column in the middle. While a dialog or sheet is open, the pages
+ * under it are out of reach of the phones' screen readers, as they are out of reach of a finger.
+ */
+function Column({ children }: { children: ReactNode }) {
+  const covered = useOverlayOpen();
+  return (
+    <View
+      style={styles.column}
+      accessibilityElementsHidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
+      {children}
+    </View>
+  );
 }
 
 // Without metrics the provider draws nothing until it has measured the page, an effect after the first frame.
@@ -77,24 +125,9 @@ export function HemoraApp({ state, initialMetrics, navigationRef }: HemoraAppPro
       <SafeAreaProvider initialMetrics={initialMetrics ?? webMetrics}>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <View style={styles.app}>
-            <NavigationContainer
-              ref={navigationRef}
-              theme={navigationTheme}
-              documentTitle={{ formatter: () => 'Hemora' }}
-            >
-              <Stack.Navigator
-                screenOptions={{ header: (props) => <TopBar {...props} />, contentStyle: styles.page }}
-              >
-                <Stack.Screen name="Root" component={Root} options={{ headerShown: false }} />
-                <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Log in' }} />
-                <Stack.Screen name="Register" component={RegisterScreen} />
-                <Stack.Screen
-                  name="Sponsors"
-                  component={SponsorsScreen}
-                  options={{ title: 'Our sponsors' }}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
+            <Column>
+              <Pages navigationRef={navigationRef} />
+            </Column>
           </View>
           <ToastHost />
           <DialogHost />
@@ -125,6 +158,7 @@ export function main(): ComponentType {
 
 const styles = StyleSheet.create({
   app: { flex: 1, backgroundColor: PAGE_BACKGROUND },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, alignSelf: 'center' },
   page: { backgroundColor: PAGE_BACKGROUND },
   header: { backgroundColor: PAGE_BACKGROUND },
   // A finger's 48 × 48 around the 24-pixel arrow.

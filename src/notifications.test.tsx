@@ -273,7 +273,8 @@ describe('a tap on a notification', () => {
     await act(async () => fakePush.tap());
     await flush();
     layoutTabBar();
-    expect(navigation.current?.getCurrentRoute()?.name).toBe('Root');
+    expect(navigation.current?.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
+    expect(navigation.current?.getCurrentRoute()?.name).toBe('Requests');
     expect(tab('Requests')).toBeSelected();
   });
 });

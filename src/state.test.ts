@@ -38,7 +38,11 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['a 401 deletes the stored token', { status: 401, body: { message: 'Unauthenticated.' } }, undefined],
+    [
+      'a 401 deletes the stored token',
+      { status: 401, body: { message: 'Your session has ended. Please log in again.' } },
+      undefined,
+    ],
     ['another error status keeps it', { status: 503, body: {} }, 'abc'],
     ['no connection keeps it', 'network-error' as const, 'abc'],
     ['an answer without a quota keeps it', { body: { user: donor } }, 'abc'],
@@ -93,7 +97,10 @@ describe('start-up with a store that answers at once, as in a browser', () => {
 describe('signing in and out', () => {
   it('without a token in the answer, deletes the stored entry and asks for /me without one', async () => {
     const { service, store, state } = setup({ token: 'old' });
-    service.on('GET', '/me', { status: 401, body: { message: 'Unauthenticated.' } });
+    service.on('GET', '/me', {
+      status: 401,
+      body: { message: 'Your session has ended. Please log in again.' },
+    });
     await expect(state.signedIn({ token: null })).rejects.toMatchObject({ status: 401 });
     expect(store.entries.has('token')).toBe(false);
     expect(service.log[0].headers.Authorization).toBeUndefined();
@@ -152,9 +159,12 @@ describe('signing in and out', () => {
     const { service, store, state } = setup();
     await state.api.saveToken('abc');
     state.user = donor;
-    service.next('DELETE', '/me', { status: 422, body: { message: 'The password is incorrect.' } });
+    service.next('DELETE', '/me', {
+      status: 422,
+      body: { message: 'Wrong password. Your account was not deleted.' },
+    });
     await expect(state.deleteAccount(' pw ')).rejects.toMatchObject({
-      message: 'The password is incorrect.',
+      message: 'Wrong password. Your account was not deleted.',
     });
     expect([state.user, store.entries.get('token')]).toEqual([donor, 'abc']);
 

@@ -11,6 +11,11 @@ import brand from './brand.json';
 export const BRAND = brand.brand;
 export const PAGE_BACKGROUND = brand.pageBackground;
 
+/** The widest the pages get: on a wide window they stand in a column of this width in the middle. */
+export const COLUMN_WIDTH = 600;
+/** The widest a dialog gets; a sheet is as wide as the column. */
+export const DIALOG_WIDTH = 560;
+
 export const CARD_BORDER = '#EEDADA';
 export const PALE_PINK = '#FFF1F1';
 export const GREEN = '#388E3C';

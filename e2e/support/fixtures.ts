@@ -19,6 +19,9 @@ export { expect };
 /** The phone the journeys are written for. */
 export const VIEWPORT = { width: 390, height: 844 } as const;
 
+/** A desktop browser's window. */
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
 /** Copenhagen's centre, where the demo donors live. */
 export const COPENHAGEN = { latitude: 55.6761, longitude: 12.5683 } as const;
 
@@ -77,6 +80,11 @@ export class Phone {
     await this.page.goto(this.origin + '/');
   }
 
+  /** Opens an address of the app, as typing it into the address bar (or following a bookmark) does. */
+  async visit(path: string): Promise<void> {
+    await this.page.goto(this.origin + path);
+  }
+
   /** Closing the app and opening it again: everything in memory is gone, the stored token stays. */
   async restart(): Promise<void> {
     await this.page.reload();
@@ -124,8 +132,12 @@ export class Phone {
       .filter({ visible: true });
   }
 
+  /** A text field by its name; a dialog named by the same title is not the field. */
   field(label: string): Locator {
-    return this.page.getByLabel(label, { exact: true }).filter({ visible: true });
+    return this.page
+      .getByLabel(label, { exact: true })
+      .and(this.page.locator('input, textarea'))
+      .filter({ visible: true });
   }
 
   text(text: string | RegExp): Locator {
@@ -135,7 +147,12 @@ export class Phone {
   }
 }
 
-type PhoneOptions = { who: string; geolocation?: { latitude: number; longitude: number } };
+type PhoneOptions = {
+  who: string;
+  geolocation?: { latitude: number; longitude: number };
+  /** The window, when it is not the phone's. */
+  viewport?: { width: number; height: number };
+};
 
 type Fixtures = {
   /** Opens a new phone with the app on it; every phone is closed when the journey ends. */
@@ -152,7 +169,7 @@ async function openPhone(
   options: PhoneOptions,
 ) {
   const context = await browser.newContext({
-    viewport: VIEWPORT,
+    viewport: options.viewport ?? VIEWPORT,
     locale: 'en-US',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });

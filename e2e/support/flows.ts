@@ -7,7 +7,7 @@ export type Town = { query: string; row: RegExp; city: string };
 
 export const FREDERIKSBERG: Town = {
   query: 'Frederiksberg',
-  row: /Frederiksberg, Denmark/,
+  row: /Frederiksberg, Capital Region, Denmark/,
   city: 'Frederiksberg',
 };
 export const AARHUS: Town = { query: 'Aarhus', row: /Denmark/, city: 'Århus' };

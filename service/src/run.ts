@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, resolveSettings, type ServiceConfig } from './common/config';
+import { paymentModeText } from './common/payment_settings';
 import { buildServer } from './http/server';
 
 // A process that ends on its own is started again after this pause, so that one failing at start does
@@ -61,15 +62,19 @@ export function startProcesses(
  * Starts the service on its port and closes it cleanly on SIGINT / SIGTERM: in this process, or with
  * `processes` above one in that many. Answers the address it listens on, or null in one of several
  * processes, whose primary announces the address. Without a mail server it says so once, so nobody
- * waits for e-mails that cannot come.
+ * waits for e-mails that cannot come, and it says how payments are taken.
  */
 export async function startService(
   config: ServiceConfig,
 ): Promise<{ app?: FastifyInstance; address: string | null }> {
   const processes = config.processes ?? 1;
   const announce = cluster.isPrimary;
-  if (announce && !resolveSettings(config).notifications.smtpUrl)
-    console.log('E-mail is off: set HEMORA_SMTP_URL to send notifications by e-mail.');
+  if (announce) {
+    const settings = resolveSettings(config);
+    if (!settings.notifications.smtpUrl)
+      console.log('E-mail is off: set HEMORA_SMTP_URL to send notifications by e-mail.');
+    console.log(paymentModeText(settings.stripe));
+  }
   if (processes > 1 && cluster.isPrimary)
     return { address: await startProcesses(processes, (line) => console.error(line)) };
   const app = buildServer(config);

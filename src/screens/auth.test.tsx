@@ -70,10 +70,10 @@ describe('LoginScreen', () => {
 
   it('starts the same attempt from the keyboard key of the password field', async () => {
     const { service } = await openLogin();
-    service.on('POST', '/login', { status: 401, body: { message: 'These credentials do not match.' } });
+    service.on('POST', '/login', { status: 401, body: { message: 'Wrong e-mail or password.' } });
     fillIn('maja@example.com', 'secret');
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
-    await waitFor(() => expect(screen.getByText('These credentials do not match.')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Wrong e-mail or password.')).toBeTruthy());
     expect(service.lastBody('POST', '/login')).toEqual({
       email: 'maja@example.com',
       password: 'secret',
@@ -86,12 +86,12 @@ describe('LoginScreen', () => {
     service.on('POST', '/login', {
       status: 422,
       body: {
-        message: 'The password field is required.',
-        errors: { password: ['The password field is required.'] },
+        message: 'Enter your password.',
+        errors: { password: ['Enter your password.'] },
       },
     });
     pressLogIn();
-    await waitFor(() => expect(screen.getByText('The password field is required.')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Enter your password.')).toBeTruthy());
     expect(service.requests('POST', '/login')[0].body).toBe('{"email":"","password":"","device_name":"app"}');
   });
 
@@ -102,11 +102,11 @@ describe('LoginScreen', () => {
         status: 422,
         body: {
           message: 'The given data was invalid.',
-          errors: { email: ['These credentials do not match our records.', 'Second.'] },
+          errors: { email: ['Wrong e-mail or password.', 'Second.'] },
         },
       },
       undefined,
-      'These credentials do not match our records.',
+      'Wrong e-mail or password.',
     ],
     [
       'the general message when the error is about another field',
@@ -168,8 +168,8 @@ describe('LoginScreen', () => {
     await flush();
     expect(service.requests('POST', '/login')).toHaveLength(2);
 
-    gate.release({ status: 401, body: { message: 'These credentials do not match.' } });
-    await waitFor(() => expect(screen.getByText('These credentials do not match.')).toBeTruthy());
+    gate.release({ status: 401, body: { message: 'Wrong e-mail or password.' } });
+    await waitFor(() => expect(screen.getByText('Wrong e-mail or password.')).toBeTruthy());
     expect(button('Log in')).toBeEnabled();
   });
 
@@ -200,9 +200,9 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await flush();
 
-    gate.release({ status: 401, body: { message: 'These credentials do not match.' } });
+    gate.release({ status: 401, body: { message: 'Wrong e-mail or password.' } });
     await flush();
-    expect(screen.queryByText('These credentials do not match.')).toBeNull();
+    expect(screen.queryByText('Wrong e-mail or password.')).toBeNull();
     expect(navigation.current?.getRootState()?.routes.map((r) => r.name)).toEqual(['Root']);
   });
 });

@@ -4,7 +4,7 @@ import { Platform, ScrollView, StyleSheet, type TextInput } from 'react-native';
 import { ApiException, failureText } from '../api';
 import { useAppStateRead } from '../state';
 import { ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
-import { useStackNavigation } from './routes';
+import { leaveSignIn, useStackNavigation } from './routes';
 
 export { RegisterScreen } from './register';
 
@@ -41,7 +41,7 @@ export function LoginScreen() {
         device_name: 'app',
       });
       await state.signedIn(answer);
-      if (mounted.current) navigation.popToTop();
+      if (mounted.current) leaveSignIn(navigation);
     } catch (failure) {
       if (mounted.current) setError(loginFailureText(failure));
     } finally {

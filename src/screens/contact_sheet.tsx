@@ -7,7 +7,7 @@ import { JsonObject, textOf } from '../json';
 import { offerPush } from '../notifications';
 import { useAppStateRead } from '../state';
 import { paperTheme } from '../theme';
-import { ErrorLine, TextField, useMountedRef, FilledButton } from '../widgets';
+import { ErrorLine, TextField, useMountedRef, FilledButton, SheetTitle } from '../widgets';
 
 const MESSAGE_LIMIT = 1000;
 
@@ -100,9 +100,9 @@ export function ContactSheet({ close, donor, bloodType }: Props) {
       contentContainerStyle={styles.column}
       keyboardShouldPersistTaps="handled"
     >
-      <Text variant="titleLarge">
+      <SheetTitle>
         {donorType ? `Ask this ${donorType} donor for help` : 'Ask this donor for help'}
-      </Text>
+      </SheetTitle>
       <Text variant="bodyMedium">
         The donor gets your request. If they accept, you both see each other&apos;s phone number and email.
       </Text>

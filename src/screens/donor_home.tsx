@@ -117,7 +117,7 @@ export function DonorHome() {
         testID="donor-home"
       >
         <View style={styles.greetingRow}>
-          <Text variant="headlineSmall" style={styles.greeting}>
+          <Text variant="headlineSmall" style={styles.greeting} accessibilityRole="header">
             {'Hi ' + firstName}
           </Text>
           <WebRefreshButton refreshing={refreshing} onPress={() => void refresh()} />

@@ -33,6 +33,33 @@ describe('the signed-in frame', () => {
     expect(tab('Profile')).not.toBeSelected();
   });
 
+  it.each<[string, JsonObject, [string, string][]]>([
+    [
+      'a donor',
+      donor,
+      [
+        ['My status', 'Hi Maja'],
+        ['Requests', 'Requests for you'],
+        ['Profile', 'Profile'],
+      ],
+    ],
+    [
+      'a receiver',
+      receiver,
+      [
+        ['Find donors', 'Find blood donors'],
+        ['Requests', 'Your requests'],
+        ['Profile', 'Profile'],
+      ],
+    ],
+  ])('heads every tab of %s with its title as a heading', async (_, user, titles) => {
+    await renderApp({ user });
+    for (const [label, title] of titles) {
+      await openTab(label);
+      expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual([title]);
+    }
+  });
+
   it('shows only the page of the selected tab', async () => {
     await renderApp({ user: donor });
     expect(screen.queryByText('Blood donor')).toBeNull();

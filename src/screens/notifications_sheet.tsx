@@ -9,7 +9,7 @@ import { foreground } from '../platform/foreground';
 import { devicePush, type PushPermission } from '../platform/notifications';
 import { useAppState } from '../state';
 import { MUTED } from '../theme';
-import { ErrorLine, FilledButton, showSheet, SwitchRow, toast, useMountedRef } from '../widgets';
+import { ErrorLine, FilledButton, SheetTitle, showSheet, SwitchRow, toast, useMountedRef } from '../widgets';
 import type { EditorHost } from './profile_editors';
 
 /** What the profile's row says about the two settings. */
@@ -83,7 +83,7 @@ function NotificationsSheet({ host, close }: { host: EditorHost; close: () => vo
 
   return (
     <View style={styles.sheet}>
-      <Text variant="titleLarge">Notifications</Text>
+      <SheetTitle>Notifications</SheetTitle>
       <Text variant="bodyMedium" style={styles.muted}>
         {about}
       </Text>

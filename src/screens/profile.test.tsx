@@ -208,6 +208,13 @@ describe('the profile tab', () => {
   });
 });
 
+/** The editor's text field: its dialog is named by the same title, and the field is the one that takes text. */
+function editorField(label: string) {
+  const field = screen.getAllByLabelText(label).find((el) => el.props.onChangeText !== undefined);
+  if (field === undefined) throw new Error(`No text field named ${label}`);
+  return field;
+}
+
 describe('the name and phone editors', () => {
   it.each([
     ['Name', 'Maja Holm Jensen', 'default'],
@@ -217,7 +224,7 @@ describe('the name and phone editors', () => {
     async (label, value, keyboard) => {
       await renderProfile();
       await pressAndFlush(row(undefined, label));
-      const field = screen.getByLabelText(label);
+      const field = editorField(label);
       expect(field.props.value).toBe(value);
       expect(field.props.autoFocus).toBe(true);
       expect(field.props.keyboardType).toBe(keyboard);
@@ -228,7 +235,7 @@ describe('the name and phone editors', () => {
   it('opens with an empty field when the user has no such value', async () => {
     await renderProfile({ user: { ...donor, phone: null } });
     await pressAndFlush(/^Phone$/);
-    expect(within(screen.getByTestId('modal')).getByLabelText('Phone').props.value).toBe('');
+    expect(editorField('Phone').props.value).toBe('');
   });
 
   it.each([
@@ -237,7 +244,7 @@ describe('the name and phone editors', () => {
   ])('send nothing when the %s is saved empty', async (label, _key, typed) => {
     const { service } = await renderProfile();
     await pressAndFlush(row(undefined, label));
-    fireEvent.changeText(screen.getByLabelText(label), typed);
+    fireEvent.changeText(editorField(label), typed);
     await pressAndFlush('Save');
     expect(screen.queryByLabelText(label)).toBeNull();
     expect(changesSent(service)).toEqual([]);
@@ -252,7 +259,7 @@ describe('the name and phone editors', () => {
     acceptChanges(service, donor);
     await renderProfile({ service });
     await pressAndFlush(row(undefined, 'Phone'));
-    fireEvent.changeText(screen.getByLabelText('Phone'), typed);
+    fireEvent.changeText(editorField('Phone'), typed);
     await pressAndFlush('Save');
     const [patch] = service.requests('PATCH', '/me');
     expect(patch.body).toBe(body);
@@ -265,8 +272,8 @@ describe('the name and phone editors', () => {
     acceptChanges(service, donor);
     await renderProfile({ service });
     await pressAndFlush(row(undefined, 'Name'));
-    fireEvent.changeText(screen.getByLabelText('Name'), ' Maja Jensen ');
-    fireEvent(screen.getByLabelText('Name'), 'submitEditing');
+    fireEvent.changeText(editorField('Name'), ' Maja Jensen ');
+    fireEvent(editorField('Name'), 'submitEditing');
     await flush();
     expect(service.lastBody('PATCH', '/me')).toEqual({ name: 'Maja Jensen' });
     expect(screen.getByText('Maja Jensen')).toBeTruthy();
@@ -275,7 +282,7 @@ describe('the name and phone editors', () => {
   it.each(DIALOG_DISMISSALS)('send nothing after %s', async (_, button) => {
     const { service } = await renderProfile();
     await pressAndFlush(row(undefined, 'Name'));
-    fireEvent.changeText(screen.getByLabelText('Name'), 'Someone Else');
+    fireEvent.changeText(editorField('Name'), 'Someone Else');
     await pressAndFlush(button);
     expect(screen.queryByLabelText('Name')).toBeNull();
     expect(changesSent(service)).toEqual([]);
@@ -295,7 +302,7 @@ describe('the name and phone editors', () => {
     const service = new FakeService().on('PATCH', '/me', reply);
     await renderProfile({ service });
     await pressAndFlush(row(undefined, 'Phone'));
-    fireEvent.changeText(screen.getByLabelText('Phone'), '12');
+    fireEvent.changeText(editorField('Phone'), '12');
     await pressAndFlush('Save');
     expect(screen.getByText(shown)).toBeTruthy();
     expect(row('+45 12 34 56 78', 'Phone')).toBeTruthy();
@@ -306,7 +313,7 @@ describe('the name and phone editors', () => {
     const gate = service.hold('PATCH', '/me');
     await renderProfile({ service });
     await pressAndFlush(row(undefined, 'Phone'));
-    fireEvent.changeText(screen.getByLabelText('Phone'), '12');
+    fireEvent.changeText(editorField('Phone'), '12');
     await pressAndFlush('Save');
     await pressAndFlush('Log out');
     expectSignedOut();

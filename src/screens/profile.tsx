@@ -7,7 +7,7 @@ import { isTrue, numberAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { useAppState, type AppState } from '../state';
 import { BRAND, buttonContentStyle, cardStyle, MUTED, PALE_PINK } from '../theme';
-import { showDialog, useMountedRef, FilledButton } from '../widgets';
+import { DialogTitle, showDialog, useMountedRef, FilledButton } from '../widgets';
 import { editNotifications, notificationSummary } from './notifications_sheet';
 import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
 import { useStackNavigation } from './routes';
@@ -27,7 +27,7 @@ export async function startCheckout(state: AppState, isMounted: () => boolean): 
     if (!isMounted()) return;
     void showDialog((close) => (
       <>
-        <Dialog.Title>Hospital plan</Dialog.Title>
+        <DialogTitle>Hospital plan</DialogTitle>
         <Dialog.Content>
           <Text>{failureText(error)}</Text>
         </Dialog.Content>
@@ -66,7 +66,7 @@ export function ProfileScreen() {
 
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <Text variant="headlineSmall" style={styles.title}>
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
         Profile
       </Text>
       <Text style={styles.role}>{roleLabel(role)}</Text>

@@ -6,7 +6,15 @@ import { ApiException, failureText } from '../api';
 import { textAt, textOf } from '../json';
 import type { AppState } from '../state';
 import { BRAND, buttonContentStyle, WHITE } from '../theme';
-import { BloodTypePicker, showDialog, showSheet, TextField, toast, FilledButton } from '../widgets';
+import {
+  BloodTypePicker,
+  DialogTitle,
+  showDialog,
+  showSheet,
+  TextField,
+  toast,
+  FilledButton,
+} from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
 
 /**
@@ -59,7 +67,7 @@ function TextDialog({
   const save = () => close(text.trim());
   return (
     <>
-      <Dialog.Title>{label}</Dialog.Title>
+      <DialogTitle>{label}</DialogTitle>
       <Dialog.Content>
         {/* The dialog's title names the field; a label inside it would only repeat it. */}
         <TextField
@@ -100,7 +108,7 @@ function BloodTypeDialog({
   const [chosen, setChosen] = useState(initial);
   return (
     <>
-      <Dialog.Title>Blood type</Dialog.Title>
+      <DialogTitle>Blood type</DialogTitle>
       <Dialog.Content>
         <BloodTypePicker value={chosen} onChanged={setChosen} />
       </Dialog.Content>
@@ -116,14 +124,17 @@ function BloodTypeDialog({
 export async function editLocation(host: EditorHost): Promise<void> {
   // Kept outside the sheet's render so that it survives the sheet being dismissed.
   const chosen: { place?: PickedPlace } = {};
-  await showSheet<void>((close) => (
-    <LocationSheet
-      onPicked={(place) => {
-        chosen.place = place;
-      }}
-      close={close}
-    />
-  ));
+  await showSheet<void>(
+    (close) => (
+      <LocationSheet
+        onPicked={(place) => {
+          chosen.place = place;
+        }}
+        close={close}
+      />
+    ),
+    { label: 'Location' },
+  );
   const place = chosen.place;
   if (place === undefined) return;
   try {
@@ -169,7 +180,7 @@ function DeleteDialog({ close }: { close: (password?: string) => void }) {
   const [password, setPassword] = useState('');
   return (
     <>
-      <Dialog.Title>Delete account?</Dialog.Title>
+      <DialogTitle>Delete account?</DialogTitle>
       <Dialog.Content style={styles.deleteContent}>
         <Text>This permanently deletes your account, your blood type, and all your requests.</Text>
         <TextField

@@ -408,6 +408,6 @@ describe('RegisterScreen: refusals', () => {
       'Bearer new-token',
     ]);
     expect(store.entries.get('token')).toBe('new-token');
-    await waitFor(() => expect(navigation.current?.getCurrentRoute()?.name).toBe('Root'));
+    await waitFor(() => expect(navigation.current?.getCurrentRoute()?.name).toBe('Status'));
   });
 });

@@ -11,7 +11,7 @@ import { useAppStateRead } from '../state';
 import { BRAND, buttonContentStyle, MUTED } from '../theme';
 import { BloodTypePicker, ErrorLine, FilledButton, spaceToggles, TextField, useMountedRef } from '../widgets';
 import { LocationField, type PickedPlace } from './location_field';
-import type { RootStackParamList } from './routes';
+import { leaveSignIn, type RootStackParamList } from './routes';
 
 function titleOf(role: string): string {
   if (role === 'donor') return 'Become a donor';
@@ -111,7 +111,7 @@ export function RegisterScreen({
     setError(undefined);
     try {
       await state.signedIn(answer);
-      if (mounted.current) navigation.popToTop();
+      if (mounted.current) leaveSignIn(navigation);
     } catch (failure) {
       showFailure(failure);
     }
@@ -171,14 +171,14 @@ export function RegisterScreen({
           autoCorrect={false}
         />
 
-        <Text variant="titleSmall" style={styles.heading}>
+        <Text variant="titleSmall" style={styles.heading} accessibilityRole="header" aria-level={2}>
           {isHospital ? 'Hospital location' : 'Your location'}
         </Text>
         <LocationField value={place} onPicked={setPlace} />
 
         {!isHospital && (
           <>
-            <Text variant="titleSmall" style={styles.heading}>
+            <Text variant="titleSmall" style={styles.heading} accessibilityRole="header" aria-level={2}>
               {isDonor ? 'Your blood type' : 'Blood type needed (you can change it per search)'}
             </Text>
             <BloodTypePicker value={bloodType} onChanged={setBloodType} />

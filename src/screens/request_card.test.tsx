@@ -75,6 +75,7 @@ describe('RequestCard', () => {
     ['accepted', 'ACCEPTED', GREEN],
     ['declined', 'DECLINED', FAINT],
     ['cancelled', 'CANCELLED', FAINT],
+    ['closed', 'CLOSED', FAINT],
   ])('shows the status %s as %s in its colour', (status, word, colour) => {
     show(request({ status }));
     expect(StyleSheet.flatten(screen.getByText(word).props.style).color).toBe(colour);
@@ -118,11 +119,29 @@ describe('RequestCard actions', () => {
     ['accepted', false, []],
     ['declined', true, []],
     ['cancelled', false, []],
+    ['closed', true, []],
+    ['closed', false, []],
   ])('a %s request, donor view %p, offers %j', (status, donorView, labels) => {
     show(request({ status }), donorView);
     for (const label of ['Decline', 'Accept & share contact', 'Cancel request']) {
       expect(screen.queryByRole('button', { name: label }) !== null).toBe(labels.includes(label));
     }
+  });
+
+  it.each<[boolean, string[]]>([
+    [true, ['Decline', 'Accept & share contact']],
+    [false, ['Cancel request']],
+  ])('names its buttons after the request, donor view %p', (donorView, labels) => {
+    show(request({ blood_type: 'AB-' }), donorView);
+    for (const label of labels)
+      expect(screen.getByRole('button', { name: label })).toHaveAccessibleName(
+        `${label}, Dr. Sofie Berg, Copenhagen, needs AB\u2212`,
+      );
+  });
+
+  it('leaves out of a button’s name what the request does not say', () => {
+    show(request({ blood_type: null, other: other({ name: null }) }));
+    expect(screen.getByRole('button', { name: 'Decline' })).toHaveAccessibleName('Decline, Copenhagen');
   });
 
   it.each<[boolean, string, RequestAction]>([

@@ -6,7 +6,7 @@ import { Button, Card, Divider, Text } from 'react-native-paper';
 import { isTrue, numberAt, objectAt, textAt, textOf, type JsonObject } from '../json';
 import { openLink } from '../platform/links';
 import { BRAND, cardStyle, FAINT, GREEN, mutedTextStyle, ORANGE, paperTheme, VERIFIED_BLUE } from '../theme';
-import { BloodDrop, useMountedRef } from '../widgets';
+import { BloodDrop, rowButtonName, spokenBloodType, useMountedRef } from '../widgets';
 
 export type RequestAction = 'accept' | 'decline' | 'cancel';
 
@@ -47,11 +47,14 @@ function ContactLink({ icon, label, url }: { icon: string; label: string; url: s
 function AnswerButton({
   filled,
   label,
+  name,
   disabled,
   onPress,
 }: {
   filled: boolean;
   label: string;
+  /** What a screen reader says: the label and the request it answers. */
+  name: string;
   disabled: boolean;
   onPress: () => void;
 }) {
@@ -62,6 +65,7 @@ function AnswerButton({
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
+      accessibilityLabel={name}
       style={({ pressed }) => [styles.answerButton, look, pressed && styles.answerPressed]}
     >
       <Text variant="labelLarge" style={[styles.answerText, text]}>
@@ -83,6 +87,8 @@ export const RequestCard = memo(function RequestCard({ request, donorView, onAct
   const message = textAt(request, 'message');
   const phone = textAt(other, 'phone');
   const email = textAt(other, 'email');
+  // Every pending card has the same buttons: a screen reader says which request each one answers.
+  const row = [textOf(other?.name), textOf(other?.city), bloodType && `needs ${spokenBloodType(bloodType)}`];
   const mounted = useMountedRef();
   // A second tap while an action runs would send it again (or a contrary one): one action at a time.
   const running = useRef(false);
@@ -150,12 +156,14 @@ export const RequestCard = memo(function RequestCard({ request, donorView, onAct
               <AnswerButton
                 filled={false}
                 label="Decline"
+                name={rowButtonName('Decline', ...row)}
                 disabled={acting}
                 onPress={() => void act('decline')}
               />
               <AnswerButton
                 filled
                 label="Accept & share contact"
+                name={rowButtonName('Accept & share contact', ...row)}
                 disabled={acting}
                 onPress={() => void act('accept')}
               />
@@ -167,6 +175,7 @@ export const RequestCard = memo(function RequestCard({ request, donorView, onAct
                 disabled={acting}
                 contentStyle={styles.cancelContent}
                 onPress={() => void act('cancel')}
+                accessibilityLabel={rowButtonName('Cancel request', ...row)}
               >
                 Cancel request
               </Button>

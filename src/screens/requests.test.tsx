@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { NO_CONNECTION } from '../api';
@@ -6,6 +7,7 @@ import type { JsonObject } from '../json';
 import { FakeService, type Reply } from '../test/fake_service';
 import { contactRequest as request, donor, hospital, receiver, sponsor } from '../test/fixtures';
 import { flush, openTab, renderApp } from '../test/render';
+import { FAINT } from '../theme';
 
 const PATH = '/contact-requests';
 const DONOR_EMPTY = 'No requests yet. We will show them here when someone needs your blood type.';
@@ -115,6 +117,27 @@ describe('RequestsScreen loading', () => {
     expect(screen.queryByText(DONOR_EMPTY)).toBeNull();
   });
 
+  it.each([
+    ['receiver', receiver, SEARCHER_EMPTY],
+    ['donor', donor, DONOR_EMPTY],
+  ])(
+    'shows a %s the request of an account that was deleted, closed, in grey and without actions',
+    async (_, user, empty) => {
+      const closed = request({
+        status: 'closed',
+        message: '',
+        other: { name: 'Deleted account', verified_hospital: false, city: null },
+      });
+      await showRequests(user, list(closed));
+      expect(screen.getByText('Deleted account')).toBeTruthy();
+      const status = screen.getByText('CLOSED');
+      expect(StyleSheet.flatten(status.props.style).color).toBe(FAINT);
+      for (const label of ['Decline', 'Accept & share contact', 'Cancel request'])
+        expect(screen.queryByRole('button', { name: label })).toBeNull();
+      expect(screen.queryByText(empty)).toBeNull();
+    },
+  );
+
   it('renders only the first screenfuls of a long list', async () => {
     const many = Array.from({ length: 1000 }, (_, i) =>
       request({ id: i + 1, other: { name: `Person ${i + 1}` } }),
@@ -203,7 +226,9 @@ describe('RequestsScreen actions', () => {
       ),
     ).toBeTruthy();
     expect(screen.queryByText('Hemora is made possible by')).toBeNull();
-    expect(screen.getByText('Their contact details:')).toBeTruthy();
+    // The reloaded list is already under the dialog, out of reach until it closes.
+    expect(screen.queryByText('Their contact details:')).toBeNull();
+    expect(screen.getByText('Their contact details:', { includeHiddenElements: true })).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Thank you!')).toBeNull());
@@ -229,7 +254,7 @@ describe('RequestsScreen actions', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Accept & share contact' }));
     await flush();
     expect(screen.getByText('Thank you!')).toBeTruthy();
-    expect(screen.getByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(screen.getByRole('alert', { includeHiddenElements: true })).toHaveTextContent(NO_CONNECTION);
     expect(toastVisible()).toBe(false);
   });
 

@@ -7,7 +7,7 @@ import { listAt, objectsOf, type JsonObject } from '../json';
 import { useLiveRequests } from '../live_hooks';
 import { useAppStateRead, useAppStateSelect } from '../state';
 import { BRAND, MUTED, mutedTextStyle } from '../theme';
-import { ErrorLine, showDialog, toast, useMountedRef, FilledButton } from '../widgets';
+import { DialogTitle, ErrorLine, showDialog, toast, useMountedRef, FilledButton } from '../widgets';
 import { WebRefreshButton } from './refresh_button';
 import { RequestCard, type RequestAction } from './request_card';
 import { SponsorLogo } from './sponsors';
@@ -26,7 +26,7 @@ function thanks(sponsor: JsonObject | undefined): Promise<void | undefined> {
   return showDialog<void>((close) => (
     <>
       <Dialog.Icon icon="heart" color={BRAND} size={40} />
-      <Dialog.Title style={styles.centred}>Thank you!</Dialog.Title>
+      <DialogTitle style={styles.centred}>Thank you!</DialogTitle>
       <Dialog.Content>
         <Text style={styles.centred}>
           Your contact details are now shared. They will call or write to you about where and when to donate.
@@ -111,7 +111,7 @@ export function RequestsScreen() {
   const header = (
     <View style={styles.header}>
       <View style={styles.titleRow}>
-        <Text variant="headlineSmall" style={styles.title}>
+        <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
           {donorView ? 'Requests for you' : 'Your requests'}
         </Text>
         <WebRefreshButton refreshing={refreshing} onPress={() => void refresh()} />

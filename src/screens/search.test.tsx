@@ -195,6 +195,32 @@ describe('the results', () => {
     expect(screen.getAllByText('Sent')).toHaveLength(2);
   });
 
+  it('name each "Contact" button after its donor, as a screen reader says it', async () => {
+    const { service } = await searchScreen();
+    service.on('POST', '/search', {
+      body: {
+        quota: receiverQuota,
+        results: [
+          result({ donor_id: 1, blood_type: 'O-', city: 'Aarhus', distance_km: 3 }),
+          result({ donor_id: 2, blood_type: 'AB+', city: null, distance_km: 12, eligible_to_donate: false }),
+          result({ donor_id: 3, blood_type: null, city: 'Viby', distance_km: 1 }),
+        ],
+      },
+    });
+    await pressSearch();
+    const names = screen.getAllByText('Contact').map((label) => {
+      let button = label.parent;
+      while (button !== null && button.props.accessibilityRole !== 'button') button = button.parent;
+      return button?.props.accessibilityLabel;
+    });
+    // The visible word first, so that a voice command with it still finds the button.
+    expect(names).toEqual([
+      'Contact, O\u2212, Aarhus, about 3 km away',
+      'Contact, AB+, about 12 km away, resting',
+      'Contact, Viby, about 1 km away',
+    ]);
+  });
+
   it.each<[string, Reply, string | null]>([
     ['one result', { body: { quota: receiverQuota, results: [result()] } }, '1 donors found'],
     [

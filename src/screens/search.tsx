@@ -11,7 +11,9 @@ import {
   BloodDrop,
   BloodTypePicker,
   ErrorLine,
+  rowButtonName,
   showSheet,
+  spokenBloodType,
   SwitchRow,
   toast,
   useMountedRef,
@@ -135,7 +137,7 @@ export function SearchScreen() {
 
   const header = (
     <View style={styles.header}>
-      <Text variant="headlineSmall" style={styles.title}>
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
         Find blood donors
       </Text>
       <QuotaBanner quota={state.quota} />
@@ -235,6 +237,7 @@ const ResultCard = memo(function ResultCard({
   const bloodType = textAt(record, 'blood_type');
   const status = record.request_status;
   const resting = record.eligible_to_donate === true ? '' : ' · resting';
+  const distance = `about ${textOf(record.distance_km)} km away`;
   return (
     <View style={[cardStyle, styles.card]}>
       <BloodDrop bloodType={bloodType} size={44} />
@@ -245,7 +248,19 @@ const ResultCard = memo(function ResultCard({
         </Text>
       </View>
       {status === null || status === undefined ? (
-        <Button mode="contained-tonal" contentStyle={styles.contact} onPress={() => void onContact(record)}>
+        <Button
+          mode="contained-tonal"
+          contentStyle={styles.contact}
+          onPress={() => void onContact(record)}
+          // Every card has one: a screen reader says whose it is.
+          accessibilityLabel={rowButtonName(
+            'Contact',
+            spokenBloodType(textOf(bloodType)),
+            textOf(record.city),
+            distance,
+            resting === '' ? undefined : 'resting',
+          )}
+        >
           Contact
         </Button>
       ) : status === 'accepted' ? (

@@ -14,6 +14,7 @@ import {
 } from '../common/errors';
 import { attemptLimiter } from '../common/ratelimit';
 import { isUniqueViolation, type Db } from '../store/db';
+import { newPassword } from './passwords';
 import { emailKey, storedPosition, USER_COLUMNS, userByEmail, type UserRow } from './users';
 import * as field from '../common/validation';
 
@@ -104,7 +105,7 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-const UNAUTHENTICATED = 'Unauthenticated.';
+const UNAUTHENTICATED = 'Your session has ended. Please log in again.';
 
 // The account's columns beside the token's, as a join reads them.
 const SIGNED_IN_COLUMNS = USER_COLUMNS.split(',')
@@ -161,38 +162,41 @@ export async function requireSession(
 }
 
 const deviceName = z
-  .string({ error: 'The device name field must be text.' })
+  .string({ error: 'The device name must be text.' })
   .trim()
-  .min(1, { error: 'The device name field must not be empty.' })
-  .max(100, { error: 'The device name field must not be longer than 100 characters.' })
+  .min(1, { error: 'The device name cannot be empty.' })
+  .max(100, { error: 'The device name can be at most 100 characters.' })
   .optional();
+
+// Said the same for an unknown address and a wrong password, so it tells nobody which addresses exist.
+const BAD_CREDENTIALS = 'Wrong e-mail or password.';
 
 const registerBody = z.object({
   role: field.role,
   name: field.text('name', 100),
   email: field.email,
   phone: field.phone,
-  password: field.password,
+  password: newPassword,
   blood_type: field.optionalBloodType.optional(),
   city: field.text('city', 100),
   latitude: field.latitude,
   longitude: field.longitude,
-  accept_terms: z.literal(true, { error: 'The terms must be accepted.' }),
+  accept_terms: z.literal(true, { error: 'Accept the terms to create an account.' }),
   device_name: deviceName,
 });
 
 const orgName = field.text('org_name', 150);
 
+const EMAIL_TAKEN = 'An account with this e-mail already exists — log in instead.';
+
 const loginBody = z.object({
   email: field.text('email', 254),
   password: z
-    .string({ error: 'The password field is required.' })
-    .min(1, { error: 'The password field is required.' })
-    .max(200, { error: 'These credentials do not match our records.' }),
+    .string({ error: 'Enter your password.' })
+    .min(1, { error: 'Enter your password.' })
+    .max(200, { error: BAD_CREDENTIALS }),
   device_name: deviceName,
 });
-
-const BAD_CREDENTIALS = 'These credentials do not match our records.';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
@@ -208,23 +212,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const organisation = input.role === 'hospital' ? orgName.safeParse(input.org_name) : null;
     if (organisation && !organisation.success) errors.org_name = [organisation.error.issues[0].message];
     if (input.role === 'donor' && (input.blood_type === undefined || input.blood_type === null))
-      errors.blood_type ??= ['The blood type field is required for donors.'];
+      errors.blood_type ??= ['Choose your blood type: donors need one.'];
     if (!errors.email && typeof input.email === 'string' && (await userByEmail(db, input.email)))
-      errors.email = ['The email has already been taken.'];
+      errors.email = [EMAIL_TAKEN];
     const body = checked.data;
     if (!body || Object.keys(errors).length > 0) throw new ValidationError(errors);
 
     const now = settings.now();
     const passwordHash = await hashPassword(body.password);
     const position = storedPosition(body.role, body.latitude, body.longitude);
-    const taken = () => fieldError('email', 'The email has already been taken.');
+    const taken = () => fieldError('email', EMAIL_TAKEN);
     const create = db.transaction(async () => {
       // Checked again inside the write: another registration may have taken the address meanwhile.
       if (await userByEmail(db, body.email)) throw taken();
       const created = await db.get<{ id: number }>(
         `INSERT INTO users (role, name, email, email_key, phone, password_hash, city, latitude, longitude,
-                            blood_type, org_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+                            blood_type, org_name, available, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           body.role,
           body.name,
@@ -237,6 +241,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
           position.longitude,
           body.blood_type ?? null,
           organisation?.data ?? null,
+          // Being found is what a donor signs up for, and the terms they accept say so; the switch on
+          // their status tab hides them at any time.
+          body.role === 'donor' ? 1 : 0,
           now.toISOString(),
         ],
       );

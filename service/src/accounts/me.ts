@@ -6,6 +6,7 @@ import { raiseAccountDeletion, raiseEvent } from '../recording/events';
 import { checkInput, fieldError, ValidationError } from '../common/errors';
 import { quotaOf } from './quota';
 import { accountBucket, forgetAccountHits, takeHit, type Limit } from '../common/ratelimit';
+import type { Db } from '../store/db';
 import { storedPosition, userById, userForUpdate, userRecord, type UserRow } from './users';
 import * as field from '../common/validation';
 
@@ -27,6 +28,28 @@ function patchSchema(now: () => Date) {
 
 const PLACE_KEYS = ['city', 'latitude', 'longitude'] as const;
 
+/**
+ * The contact requests of an account that is being deleted. The other party keeps each one, so a request
+ * does not vanish from their list: an open or accepted one is closed (nobody can answer it, and the
+ * contact details shared on acceptance go), and the searcher's message goes when the searcher is the one
+ * leaving, since it may name them. Requests whose other party left before have nobody left to see them.
+ */
+async function closeRequestsOf(db: Db, userId: number, now: Date): Promise<void> {
+  await db.run(
+    `DELETE FROM contact_requests
+     WHERE (searcher_id = ? AND donor_id IS NULL) OR (donor_id = ? AND searcher_id IS NULL)`,
+    [userId, userId],
+  );
+  await db.run(
+    `UPDATE contact_requests SET
+       status = CASE WHEN status IN ('pending', 'accepted') THEN 'closed' ELSE status END,
+       answered_at = CASE WHEN status = 'pending' THEN ? ELSE answered_at END,
+       message = CASE WHEN searcher_id = ? THEN '' ELSE message END
+     WHERE searcher_id = ? OR donor_id = ?`,
+    [now.toISOString(), userId, userId, userId],
+  );
+}
+
 /** Wrong passwords on account deletion, per account: enough for typing errors, too few for guessing. */
 export const DELETE_ATTEMPTS: Limit = { max: 5, windowMs: 15 * 60_000 };
 
@@ -46,10 +69,9 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     const given = PLACE_KEYS.filter((key) => input[key] !== undefined);
     if (given.length > 0)
       for (const key of PLACE_KEYS)
-        if (!given.includes(key))
-          errors[key] ??= [`The ${key} field is required together with ${given.join(' and ')}.`];
+        if (!given.includes(key)) errors[key] ??= ['Set your town and its position together.'];
     if (user.role === 'donor' && input.blood_type === null)
-      errors.blood_type ??= ['The blood type field is required for donors.'];
+      errors.blood_type ??= ['Donors need a blood type.'];
     const changes = checked.data;
     if (!changes || Object.keys(errors).length > 0) throw new ValidationError(errors);
 
@@ -104,10 +126,12 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
       (wait) => `Too many wrong passwords. Please try again in ${wait}.`,
     );
     if (!(await passwordMatchesUser(user, password)))
-      throw fieldError('password', 'The password is incorrect.');
-    // Tokens, contact requests and checkout sessions go with the user (ON DELETE CASCADE).
+      throw fieldError('password', 'Wrong password. Your account was not deleted.');
+    // Tokens, push tokens and checkout sessions go with the user (ON DELETE CASCADE); contact requests
+    // stay with the other party (the user's side becomes NULL).
     await db.transaction(async () => {
       await raiseAccountDeletion(db, user.id);
+      await closeRequestsOf(db, user.id, settings.now());
       await db.run('DELETE FROM users WHERE id = ?', [user.id]);
       await forgetAccountHits(db, user.id);
     });

@@ -1,3 +1,4 @@
+import type { BloodType } from '../core/blood';
 import type { Settings } from '../common/config';
 import { utcDate } from '../core/dates';
 import { raiseEvent } from '../recording/events';
@@ -52,14 +53,21 @@ export function quotaOf(user: UserRow, settings: Settings): Record<string, unkno
   };
 }
 
-/** Why this user may not search now, as the refusal to send; null when the search may run. */
-export function searchRefusal(user: UserRow, settings: Settings): HttpError | null {
+/**
+ * Why this user may not search now, as the refusal to send; null when the search may run. A repeat
+ * (below) needs no allowance, so only who the user is can refuse it.
+ */
+export function searchRefusal(
+  user: UserRow,
+  settings: Settings,
+  options: { repeat?: boolean } = {},
+): HttpError | null {
   const now = settings.now();
   const refuse = (status: number, message: string, headers: Record<string, string> = {}) =>
     new HttpError(status, message, { quota: quotaOf(user, settings) }, headers);
   if (user.role === 'donor') return refuse(403, 'Donors cannot search for donors.');
   if (user.role === 'receiver') {
-    if (dailyLeft(user, settings, now) > 0) return null;
+    if (options.repeat || dailyLeft(user, settings, now) > 0) return null;
     // The allowance starts again at midnight UTC.
     const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
     return refuse(
@@ -70,15 +78,78 @@ export function searchRefusal(user: UserRow, settings: Settings): HttpError | nu
   }
   if (user.org_verified !== 1)
     return refuse(403, 'Your hospital is being verified. You can search as soon as we have checked it.');
-  if (planActive(user, now) || freeLeft(user, settings) > 0) return null;
+  if (options.repeat || planActive(user, now) || freeLeft(user, settings) > 0) return null;
   return refuse(
     402,
     `You have used your ${settings.freeSearches} free searches. Subscribe to the hospital plan to keep searching.`,
   );
 }
 
-/** Counts one search against the allowance (the paid plan counts nothing); answers the user after it. */
-export async function countSearch(db: Db, user: UserRow, settings: Settings): Promise<UserRow> {
+/** What a search asks for, as far as it decides whether a later one asks anything new. */
+export interface SearchCriteria {
+  bloodType: BloodType;
+  exact: boolean;
+  onlyEligible: boolean;
+  radiusKm: number;
+  /** The searcher's stored position when it ran. */
+  latitude: number;
+  longitude: number;
+}
+
+/** How long a counted search may be asked again without counting. */
+export const REPEAT_WINDOW_MS = 10 * 60_000;
+
+const windowStart = (now: Date) => new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString();
+
+/**
+ * Whether this search repeats one that was counted in the last ten minutes: the same type and filters
+ * from the same position, within the counted one's radius. Such a search can only answer donors the
+ * counted one answered (or who changed since), so it costs nothing. The window runs from the counted
+ * search and a repeat is not recorded, so repeating never keeps it open, and nothing but a counted
+ * search widens what is free. Read in the searcher's transaction, with their row held: every instance
+ * decides on the same rows.
+ */
+export async function isRepeat(db: Db, userId: number, search: SearchCriteria, now: Date): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 FROM counted_searches
+     WHERE user_id = ? AND searched_at > ? AND blood_type = ? AND exact = ? AND only_eligible = ?
+       AND latitude = ? AND longitude = ? AND radius_km >= ?
+     LIMIT 1`,
+    [
+      userId,
+      windowStart(now),
+      search.bloodType,
+      Number(search.exact),
+      Number(search.onlyEligible),
+      search.latitude,
+      search.longitude,
+      search.radiusKm,
+    ],
+  );
+  return row !== undefined;
+}
+
+/** Forgets counted searches older than the window, of one user or of everyone. */
+export async function forgetOldSearches(db: Db, now: Date, userId?: number): Promise<void> {
+  if (userId === undefined)
+    await db.run('DELETE FROM counted_searches WHERE searched_at <= ?', [windowStart(now)]);
+  else
+    await db.run('DELETE FROM counted_searches WHERE user_id = ? AND searched_at <= ?', [
+      userId,
+      windowStart(now),
+    ]);
+}
+
+/**
+ * Counts one search against the allowance (the paid plan counts nothing) and remembers what it asked,
+ * so that asking it again soon is free; answers the user after it.
+ */
+export async function countSearch(
+  db: Db,
+  user: UserRow,
+  settings: Settings,
+  search: SearchCriteria,
+): Promise<UserRow> {
   const now = settings.now();
   let counted: UserRow | undefined;
   if (user.role === 'receiver') {
@@ -96,6 +167,22 @@ export async function countSearch(db: Db, user: UserRow, settings: Settings): Pr
       [user.id],
     );
   if (!counted) return user;
+  await forgetOldSearches(db, now, user.id);
+  await db.run(
+    `INSERT INTO counted_searches (user_id, blood_type, exact, only_eligible, radius_km, latitude, longitude,
+                                   searched_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      user.id,
+      search.bloodType,
+      Number(search.exact),
+      Number(search.onlyEligible),
+      search.radiusKm,
+      search.latitude,
+      search.longitude,
+      now.toISOString(),
+    ],
+  );
   await raiseEvent(db, user.id, 'user.changed');
   return counted;
 }

@@ -4,7 +4,8 @@ import { requireUser } from '../accounts/auth';
 import type { Context } from '../common/context';
 import { addDays } from '../core/dates';
 import { raiseEvent } from '../recording/events';
-import { HttpError } from '../common/errors';
+import { checkoutRefusal } from './eligibility';
+import { registerProviderBilling } from './provider_billing';
 import { checkoutGonePage, checkoutPage, paidPage } from './pages';
 import { sendPage } from '../common/html';
 import type { Db } from '../store/db';
@@ -54,18 +55,22 @@ function fromCheckoutPage(request: FastifyRequest, publicOrigin: string): boolea
   );
 }
 
+/**
+ * The hospital plan's checkout: through the payment provider when it is set up, else the service's
+ * own test page, which takes no money.
+ */
 export function registerBillingRoutes(app: FastifyInstance, ctx: Context): void {
+  if (ctx.settings.stripe) registerProviderBilling(app, ctx);
+  else registerTestCheckout(app, ctx);
+}
+
+function registerTestCheckout(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
 
   app.post('/api/billing/checkout', async (request) => {
     const user = await requireUser(ctx, request);
-    if (user.role !== 'hospital')
-      throw new HttpError(403, 'Only hospitals can subscribe to the hospital plan.');
-    if (user.org_verified !== 1)
-      throw new HttpError(
-        403,
-        'Your hospital is being verified. You can subscribe as soon as we have checked it.',
-      );
+    const refusal = checkoutRefusal(user);
+    if (refusal) throw refusal;
     const secret = crypto.randomBytes(24).toString('base64url');
     const now = settings.now();
     await db.run(

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
+import { stripeFromEnv, type StripeSettings } from './payment_settings';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
 export interface ServerOptions {
@@ -42,6 +43,15 @@ export interface ServerOptions {
   notifications?: Partial<NotificationSettings>;
   /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
   live?: LiveOptions;
+  /**
+   * An operator's geocoder with Nominatim's API (`…/search`, `…/reverse`), asked first for places; the
+   * built-in list of towns answers when it fails or finds nothing.
+   */
+  geocoderUrl?: string;
+  /** How long one call to that geocoder may take, answer included (default 3 s). */
+  geocoderTimeoutMs?: number;
+  /** Payments through Stripe; without them the checkout is the service's own test page. */
+  stripe?: StripeSettings | null;
 }
 
 export interface LiveOptions {
@@ -55,9 +65,13 @@ export interface LiveOptions {
   retentionMs?: number;
 }
 
-export type Settings = Required<Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl'>> & {
+export type Settings = Required<
+  Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl' | 'stripe' | 'geocoderUrl'>
+> & {
   webRoot: string | undefined;
+  stripe: StripeSettings | null;
   databaseUrl: string | undefined;
+  geocoderUrl: string | undefined;
   notifications: NotificationSettings;
 };
 
@@ -70,6 +84,7 @@ export const DEFAULTS = {
   pendingRequestCap: 20,
   rateLimit: { max: 10, windowMs: 60_000 },
   positionMoves: { max: 10, windowMs: 86_400_000 },
+  geocoderTimeoutMs: 3000,
 } as const;
 
 export function resolveSettings(options: ServerOptions): Settings {
@@ -93,6 +108,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     trustProxy: options.trustProxy ?? false,
     notifications: resolveNotifications(options.notifications),
     live: options.live ?? {},
+    geocoderUrl: options.geocoderUrl,
+    geocoderTimeoutMs: options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs,
+    stripe: options.stripe ?? null,
   };
 }
 
@@ -145,11 +163,17 @@ export function configFromEnv(
     throw new ConfigError(
       'HEMORA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/hemora.',
     );
+  const geocoderUrl = env.HEMORA_GEOCODER_URL?.trim().replace(/\/+$/, '') || undefined;
+  if (geocoderUrl !== undefined && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(geocoderUrl))
+    throw new ConfigError(
+      `HEMORA_GEOCODER_URL must be the address of a Nominatim-style geocoder such as https://nominatim.example, not "${geocoderUrl}".`,
+    );
   return {
     port,
     host,
     processes: whole(env, 'HEMORA_PROCESSES', 1, 1, 64),
     publicOrigin,
+    geocoderUrl,
     dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),
     databaseUrl,
     webRoot: fs.existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
@@ -177,5 +201,6 @@ export function configFromEnv(
       (message) => new ConfigError(message),
     ),
     live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
+    stripe: stripeFromEnv(env, (message) => new ConfigError(message)),
   };
 }

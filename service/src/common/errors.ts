@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { notChangeableText } from './wording';
 
 export type FieldErrors = Record<string, string[]>;
 
@@ -21,17 +22,8 @@ export class HttpError extends Error {
 /** 422 with every bad field named; the message is the first field's first text. */
 export class ValidationError extends HttpError {
   constructor(readonly errors: FieldErrors) {
-    const texts = Object.values(errors).flat();
-    const more = texts.length - 1;
-    super(
-      422,
-      more > 0
-        ? `${texts[0]} (and ${more} more error${more > 1 ? 's' : ''})`
-        : (texts[0] ?? 'The data is invalid.'),
-      {
-        errors,
-      },
-    );
+    // The first problem alone reads as a message on its own; `errors` names every field.
+    super(422, Object.values(errors).flat()[0] ?? 'Check what you entered and try again.', { errors });
   }
 }
 
@@ -48,7 +40,7 @@ export function fieldErrorsOf(error: z.ZodError): FieldErrors {
   };
   for (const issue of error.issues) {
     if (issue.code === 'unrecognized_keys') {
-      for (const key of issue.keys) add(key, `The ${key.replace(/_/g, ' ')} field cannot be set here.`);
+      for (const key of issue.keys) add(key, notChangeableText(key));
     } else {
       add(issue.path.length > 0 ? String(issue.path[0]) : 'body', issue.message);
     }

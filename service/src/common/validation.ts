@@ -1,18 +1,15 @@
 import { z } from 'zod';
 import { BLOOD_TYPES } from '../core/blood';
 import { isCalendarDate, latestLocalDate } from '../core/dates';
+import { capitalised, missingText, nounOf, tooLongText } from './wording';
 
 // Field rules shared by registration, the profile and the searches, each with the texts people see.
-
-function label(field: string): string {
-  return field.replace(/_/g, ' ');
-}
 
 function typed<T extends z.ZodType>(field: string, what: string, make: (error: z.core.$ZodErrorMap) => T): T {
   return make((issue) =>
     issue.input === undefined || issue.input === null
-      ? `The ${label(field)} field is required.`
-      : `The ${label(field)} field must be ${what}.`,
+      ? missingText(field)
+      : `${capitalised(nounOf(field))} must be ${what}.`,
   );
 }
 
@@ -32,7 +29,7 @@ function plainText(field: string, multiline: boolean) {
   return typed(field, 'text', (error) => z.string({ error }))
     .trim()
     .refine((value) => !controls.test(value) && !DIRECTION_CONTROLS.test(value), {
-      error: `The ${label(field)} field must not contain control characters.`,
+      error: `Remove the hidden characters from ${nounOf(field)}.`,
       abort: true,
     });
 }
@@ -40,65 +37,56 @@ function plainText(field: string, multiline: boolean) {
 /** Trimmed text of 1..max characters that shows something, on one line. */
 export function text(field: string, max: number) {
   return plainText(field, false)
-    .refine((value) => !isInvisible(value), { error: `The ${label(field)} field is required.`, abort: true })
-    .max(max, { error: `The ${label(field)} field must not be longer than ${max} characters.` });
+    .refine((value) => !isInvisible(value), { error: missingText(field), abort: true })
+    .max(max, { error: tooLongText(field, max) });
 }
 
 /** Trimmed free text of up to max characters, lines allowed; nothing visible is the empty text. */
-export function message(
-  field: string,
-  max: number,
-  tooLong = `The ${label(field)} field must not be longer than ${max} characters.`,
-) {
+export function message(field: string, max: number) {
   return plainText(field, true)
-    .max(max, { error: tooLong })
+    .max(max, { error: tooLongText(field, max) })
     .transform((value) => (isInvisible(value) ? '' : value));
 }
 
 export const email = typed('email', 'text', (error) => z.string({ error }))
   .trim()
-  .max(254, { error: 'The email field must not be longer than 254 characters.' })
+  .max(254, { error: tooLongText('email', 254) })
   .pipe(
     z
       .string()
-      .min(1, { error: 'The email field is required.' })
-      .pipe(z.email({ error: 'The email field must be a valid email address.' })),
+      .min(1, { error: missingText('email') })
+      .pipe(z.email({ error: 'Enter a valid e-mail address, for example name@example.com.' })),
   );
 
 export const phone = text('phone', 32).refine(
   (value) => /^\+?[0-9 ()./-]+$/.test(value) && value.replace(/\D/g, '').length >= 6,
   {
-    error: 'The phone field must be a valid phone number.',
+    error: 'Enter a phone number with its country code, for example +45 12 34 56 78.',
   },
 );
 
-/** Passwords are taken exactly as typed: spaces count. */
+/** The length a new password must have; what else it must not be is the accounts' rule. */
 export const password = typed('password', 'text', (error) => z.string({ error }))
-  .min(8, { error: 'The password field must be at least 8 characters.' })
-  .max(200, { error: 'The password field must not be longer than 200 characters.' });
+  .min(8, { error: 'Your password needs at least 8 characters.' })
+  .max(200, { error: tooLongText('password', 200) });
 
-export const role = z.enum(['donor', 'receiver', 'hospital'], {
-  error: (issue) =>
-    issue.input === undefined || issue.input === null
-      ? 'The role field is required.'
-      : 'The role field must be one of donor, receiver or hospital.',
-});
+export const role = z.enum(['donor', 'receiver', 'hospital'], { error: missingText('role') });
 
-const bloodTypeMessage = `The blood type field must be one of ${BLOOD_TYPES.join(', ')}.`;
+const bloodTypeMessage = `Choose one of the blood types ${BLOOD_TYPES.slice(0, -1).join(', ')} or ${BLOOD_TYPES.at(-1)}.`;
 
 export const bloodType = z.enum(BLOOD_TYPES, {
   error: (issue) =>
-    issue.input === undefined || issue.input === null
-      ? 'The blood type field is required.'
-      : bloodTypeMessage,
+    issue.input === undefined || issue.input === null ? missingText('blood_type') : bloodTypeMessage,
 });
 
 export const optionalBloodType = z.enum(BLOOD_TYPES, { error: bloodTypeMessage }).nullable();
 
-export function number(field: string, min: number, max: number) {
+/** A number from min to max; `unit` follows the figures in the refusal ("between 5 and 200 km"). */
+export function number(field: string, min: number, max: number, unit = '') {
+  const between = `${capitalised(nounOf(field))} must be between ${min} and ${max}${unit}.`;
   return typed(field, 'a number', (error) => z.number({ error }))
-    .min(min, { error: `The ${label(field)} field must be between ${min} and ${max}.` })
-    .max(max, { error: `The ${label(field)} field must be between ${min} and ${max}.` });
+    .min(min, { error: between })
+    .max(max, { error: between });
 }
 
 export const latitude = number('latitude', -90, 90);
@@ -113,16 +101,16 @@ export const EARLIEST_DONATION = '2000-01-01';
 /** A real calendar date, not before 2000 and not later than today anywhere on earth; null clears it. */
 export function lastDonatedOn(now: () => Date) {
   return z
-    .string({ error: 'The last donated on field must be a date (YYYY-MM-DD) or null.' })
+    .string({ error: 'Enter the date of your last donation as YYYY-MM-DD.' })
     .refine(isCalendarDate, {
-      error: 'The last donated on field must be a real date in the form YYYY-MM-DD.',
+      error: 'That date does not exist. Enter it as YYYY-MM-DD.',
       abort: true,
     })
     .refine((date) => date >= EARLIEST_DONATION, {
-      error: 'The last donated on field must not be before 2000-01-01.',
+      error: 'Your last donation cannot be before 1 January 2000.',
     })
     .refine((date) => date <= latestLocalDate(now()), {
-      error: 'The last donated on field must not be in the future.',
+      error: 'Your last donation cannot be in the future.',
     })
     .nullable();
 }

@@ -7,6 +7,8 @@ export interface NotificationMail {
   to: string;
   text: MessageText;
   unsubscribeUrl: string;
+  /** The billing portal's link, in e-mails about the hospital plan. */
+  portalUrl?: string;
   /** The same for every try of one notification, so a mailbox can tell a repeat from a new e-mail. */
   messageId: string;
 }
@@ -34,6 +36,11 @@ function composeHtml(mail: NotificationMail): string {
       >
         <p style="font-size:20px;font-weight:700;color:#C8102E;margin:0 0 12px">${mail.text.title}</p>
         <p style="margin:0 0 24px">${mail.text.body}</p>
+        ${mail.portalUrl && mail.text.portalLink
+          ? html`<p style="margin:0 0 24px">
+              <a href="${mail.portalUrl}" style="color:#C8102E;font-weight:700">${mail.text.portalLink}</a>
+            </p>`
+          : ''}
         <p style="font-size:13px;color:#5f5757;margin:0">
           You get this e-mail because e-mail notifications are on in Hemora.
           <a href="${mail.unsubscribeUrl}" style="color:#C8102E">Stop these e-mails</a>
@@ -48,6 +55,7 @@ function composeText(mail: NotificationMail): string {
     '',
     mail.text.body,
     '',
+    ...(mail.portalUrl && mail.text.portalLink ? [`${mail.text.portalLink}: ${mail.portalUrl}`, ''] : []),
     '—',
     'You get this e-mail because e-mail notifications are on in Hemora.',
     `Stop these e-mails: ${mail.unsubscribeUrl}`,

@@ -3,6 +3,8 @@ import type { NotificationData, NotificationKind } from '../recording/outbox';
 export interface MessageText {
   title: string;
   body: string;
+  /** The words of the billing portal's link in a plan e-mail. */
+  portalLink?: string;
 }
 
 const URGENCY_LINE: Record<string, string> = {
@@ -10,6 +12,11 @@ const URGENCY_LINE: Record<string, string> = {
   urgent: 'Urgent',
   normal: 'Not urgent',
 };
+
+/** The plan's last day as the app shows it (UTC). */
+function day(data: NotificationData): string {
+  return data.planEndsAt?.slice(0, 10) ?? 'the end of the paid month';
+}
 
 /** The words of a notification, the same by e-mail and push. */
 export function messageText(kind: NotificationKind, data: NotificationData): MessageText {
@@ -34,6 +41,26 @@ export function messageText(kind: NotificationKind, data: NotificationData): Mes
       return {
         title: 'You can donate blood again',
         body: `${data.intervalDays ?? 'Enough'} days have passed since your last donation. Open Hemora to let people nearby find you.`,
+      };
+    case 'plan_started':
+      return {
+        title: 'Your hospital plan is active',
+        body: `Thank you for your payment. Your hospital can search without limits until ${day(data)}; the plan renews every month until you cancel it.`,
+        portalLink: 'See invoices, change the card or cancel',
+      };
+    case 'payment_failed':
+      return {
+        title: 'The payment for your hospital plan failed',
+        body: data.planEndsAt
+          ? `Your hospital plan stays active until ${day(data)}. Update the card before then to keep searching without limits.`
+          : 'Searches beyond the free ones wait until the payment goes through. Update the card to keep searching without limits.',
+        portalLink: 'Update the card',
+      };
+    case 'plan_ended':
+      return {
+        title: `Your hospital plan ends on ${day(data)}`,
+        body: 'The subscription has been cancelled and will not renew; searches stay unlimited until that day. To subscribe again, tap “Subscribe” in the app.',
+        portalLink: 'See invoices',
       };
   }
 }

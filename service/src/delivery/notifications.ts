@@ -3,6 +3,7 @@ import type { Context } from '../common/context';
 import { startOutboxWorker, type OutboxWorker } from './worker';
 import { registerPushTokenRoutes } from './push';
 import { registerUnsubscribeRoutes } from './unsubscribe';
+import { registerPortalLinkRoute } from './portal_link';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,10 +12,11 @@ declare module 'fastify' {
   }
 }
 
-/** Push-token registration, the unsubscribe page, and the outbox worker for the life of the server. */
+/** Push-token registration, the unsubscribe page, the billing portal's link, and the outbox worker for the life of the server. */
 export function installNotifications(app: FastifyInstance, ctx: Context): void {
   registerPushTokenRoutes(app, ctx);
   registerUnsubscribeRoutes(app, ctx);
+  if (ctx.settings.stripe) registerPortalLinkRoute(app, ctx);
   let worker: OutboxWorker | undefined;
   const outbox: OutboxWorker = {
     runOnce: () => worker?.runOnce() ?? Promise.resolve(),

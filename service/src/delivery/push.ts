@@ -34,13 +34,13 @@ async function expoClient(ctx: Context): Promise<Expo> {
 }
 
 const PUSH_TOKEN_MAX = 255;
-const NOT_A_PUSH_TOKEN = 'The token field must be an Expo push token.';
+const NOT_A_PUSH_TOKEN = 'This is not an Expo push token.';
 
 const tokenBody = z.object({
   token: z
-    .string({ error: 'The token field is required.' })
+    .string({ error: 'Send the push token of this device.' })
     .trim()
-    .min(1, { error: 'The token field is required.' })
+    .min(1, { error: 'Send the push token of this device.' })
     .max(PUSH_TOKEN_MAX, { error: NOT_A_PUSH_TOKEN }),
 });
 

@@ -42,6 +42,11 @@ function sign(ctx: Context, text: string): string {
   return crypto.createHmac('sha256', signingKey(ctx)).update(`unsubscribe:${text}`).digest('base64url');
 }
 
+/** The signature of a link of another kind, `kind` telling it apart from every other link's. */
+export function linkSignature(ctx: Context, kind: string, text: string): string {
+  return sign(ctx, `${kind}:${text}`);
+}
+
 /** An identifier derived from `seed` that is the same on every run and unique to this installation. */
 export function stableId(ctx: Context, seed: string): string {
   return sign(ctx, `id:${seed}`).slice(0, 32);

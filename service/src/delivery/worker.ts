@@ -5,7 +5,14 @@ import { createMailTransport, sendNotificationMail, type SendOutcome } from './m
 import { messageText } from './messages';
 import { checkPushReceipts, pushTokensOf, sendPush } from './push';
 import { localTime, timeZoneAt } from '../core/timezone';
-import { enqueueNotification, type NotificationData, type OutboxRow, type State } from '../recording/outbox';
+import {
+  enqueueNotification,
+  isPlanKind,
+  type NotificationData,
+  type OutboxRow,
+  type State,
+} from '../recording/outbox';
+import { portalLinkUrl } from './portal_link';
 import { pruneUsedLinks, stableId, unsubscribeUrl } from './unsubscribe';
 import { userById } from '../accounts/users';
 
@@ -34,6 +41,7 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
       to: user.email,
       text,
       unsubscribeUrl: unsubscribeUrl(ctx, user.id, `${row.notification}:${row.channel}`),
+      ...(isPlanKind(row.kind) && ctx.settings.stripe ? { portalUrl: portalLinkUrl(ctx, user) } : {}),
       messageId: `<${id}@${host}>`,
     });
   }

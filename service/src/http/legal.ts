@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { REPEAT_WINDOW_MS } from '../accounts/quota';
 import type { Settings } from '../common/config';
 import { html, sendPage, type Html } from '../common/html';
 
@@ -8,6 +9,8 @@ export interface LegalFacts {
   planPriceUsd: number;
   planDays: number;
   dailySearches: number;
+  /** Set when hospitals pay through the payment provider rather than on the test page. */
+  stripe: unknown;
 }
 
 export function privacyPage(facts: LegalFacts): Html {
@@ -30,7 +33,9 @@ export function privacyPage(facts: LegalFacts): Html {
       <li>
         <strong>For donors:</strong> your blood type, whether you can be found, and the date of your last
         donation, from which we work out whether you may donate again (${facts.donationIntervalDays} days
-        after a donation).
+        after a donation). Signing up as a donor is your consent to be found: a new donor can be found in
+        searches from the start. The switch “Available to donate” on your status tab hides you from searches
+        at any time, and shows you again.
       </li>
       <li><strong>For receivers:</strong> the blood type you usually search for, if you give one.</li>
       <li>
@@ -47,8 +52,10 @@ export function privacyPage(facts: LegalFacts): Html {
       </li>
     </ul>
     <p>
-      We do not store your searches' criteria or results, a donor's exact position, or anything for
-      advertising. The app keeps nothing on your phone but the sign-in token.
+      What a counted search asked for (blood type, distance, filters and the position it searched from) is
+      kept for ${REPEAT_WINDOW_MS / 60_000} minutes only, so that the same search again is not counted twice,
+      and then deleted. We do not store search results, a donor's exact position, or anything for advertising.
+      The app keeps nothing on your phone but the sign-in token.
     </p>
 
     <h2>Who sees what</h2>
@@ -66,13 +73,20 @@ export function privacyPage(facts: LegalFacts): Html {
         and the sender sees the donor's name. Declining shares nothing.
       </li>
       <li>Sponsors never get personal data.</li>
+      ${facts.stripe
+        ? html`<li>
+            Hospitals pay for their plan through Stripe, which gets the organisation's name and the account's
+            e-mail address from us. Card details go to Stripe only; we never see or store them.
+          </li>`
+        : ''}
     </ul>
 
     <h2>Deleting your data</h2>
     <p>
-      “Delete account” in the app's profile removes your account at once, with your sign-in tokens and every
-      contact request you sent or received. You do not need to ask anyone, and nothing of it is kept in an
-      archive.
+      “Delete account” in the app's profile removes your account at once, with your sign-in tokens. You do not
+      need to ask anyone, and nothing of it is kept in an archive. A contact request you sent or received
+      stays in the other person's list only as closed, without your name, phone number, e-mail address or
+      town, and without your message if you sent it, so that their request does not vanish.
     </p>
 
     <h2>Where the data lives</h2>
@@ -111,7 +125,10 @@ export function termsPage(facts: LegalFacts): Html {
     <p>
       We check every hospital or organisation before it can search. A verified hospital gets
       ${facts.freeSearches} free searches; after that the hospital plan costs $${facts.planPriceUsd} a month
-      and gives unlimited searches. Each payment covers ${facts.planDays} days and does not renew by itself.
+      and gives unlimited searches.
+      ${facts.stripe
+        ? 'It is a monthly subscription through our payment provider, Stripe: it renews every month until you cancel it in the billing portal, and runs to the end of the month paid for.'
+        : `Each payment covers ${facts.planDays} days and does not renew by itself.`}
       Receivers may search ${facts.dailySearches} times a day for free. Donors never pay.
     </p>
 
@@ -129,7 +146,7 @@ export function termsPage(facts: LegalFacts): Html {
 }
 
 export function registerLegalPages(app: FastifyInstance, settings: Settings): void {
-  const facts = settings;
+  const facts: LegalFacts = settings;
   app.get('/privacy', async (_request, reply) => sendPage(reply, 'Privacy policy', privacyPage(facts)));
   app.get('/terms', async (_request, reply) => sendPage(reply, 'Terms of use', termsPage(facts)));
 }

@@ -8,6 +8,7 @@ import { openStore, prepareStore } from '../store/open';
 import { registerGeocodeRoutes } from '../places/geocode';
 import { clientErrorHandler, frameworkErrors, installHttpBasics } from './basics';
 import { registerMeRoutes } from '../accounts/me';
+import { forgetOldSearches } from '../accounts/quota';
 import { installNotifications } from '../delivery/notifications';
 import { registerLegalPages } from './legal';
 import { deleteSpentHits } from '../common/ratelimit';
@@ -30,9 +31,9 @@ declare module 'fastify' {
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
 
-/** Checkout and unsubscribe links carry their credential; logs get the path without it. */
+/** Checkout, unsubscribe and billing portal links carry their credential; logs get the path without it. */
 function loggedUrl(url: string): string {
-  return url.replace(/^(\/billing\/checkout\/|\/unsubscribe\/)[^/?#]+/, '$1…');
+  return url.replace(/^(\/billing\/checkout\/|\/billing\/portal\/|\/unsubscribe\/)[^/?#]+/, '$1…');
 }
 
 function allowCors(app: FastifyInstance, origins: string[]): void {
@@ -89,6 +90,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const now = settings.now();
     await deleteIdleTokens(db, now);
     await deleteSpentHits(db, now);
+    await forgetOldSearches(db, now);
   };
   let sweeper: NodeJS.Timeout | undefined;
   // First of every hook: the other parts start on a database that is ready.
@@ -132,7 +134,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerBillingRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
-  registerGeocodeRoutes(app);
+  registerGeocodeRoutes(app, settings);
   registerLegalPages(app, settings);
   registerWebRoutes(app, settings.webRoot);
   return app;

@@ -2,10 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendApiNotFound } from './basics';
 import { html, sendPage } from '../common/html';
 import { builtOrigin } from './webbuild';
+import { appPaths } from '../../../src/web_paths';
 
 const STATIC_ROOT = path.join(__dirname, '..', '..', 'static');
 
@@ -59,8 +60,9 @@ function inlineScriptHashes(webRoot: string): () => string[] {
 const APP_PAGE = /\.html(\.br|\.gz)?$/;
 
 /**
- * The exported web app at `/` (when there is one), the service's own images under `/static/`, and
- * the 404s: JSON under `/api`, the app's page for app paths, a small page for everything else.
+ * The exported web app at `/` and at its own addresses (when there is one), the service's own images under
+ * `/static/`, and the 404s: JSON under `/api` and for callers that are no browser, a small page for a
+ * browser.
  */
 export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefined): void {
   const origin = webRoot ? builtOrigin(webRoot) : undefined;
@@ -83,6 +85,16 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
         if (APP_PAGE.test(file)) res.setHeader('content-security-policy', appPolicy());
       },
     });
+  if (webRoot) {
+    // Every page and tab of the app has an address of its own (src/web_paths.ts); all of them are the app's
+    // one page, which opens at what the address names. "/" is the page itself.
+    const sendApp = (_request: unknown, reply: FastifyReply) =>
+      reply.header('cache-control', 'no-cache').sendFile('index.html', webRoot);
+    for (const page of appPaths().filter((p) => p !== '/')) {
+      app.get(page, sendApp);
+      app.get(`${page}/`, sendApp);
+    }
+  }
   app.register(fastifyStatic, {
     root: STATIC_ROOT,
     prefix: '/static/',
@@ -96,11 +108,6 @@ export function registerWebRoutes(app: FastifyInstance, webRoot: string | undefi
     if (pathname === '/api' || pathname.startsWith('/api/')) return sendApiNotFound(reply);
     // A browser gets a page to go on from; everything else the service's one error shape.
     if (!accepts.includes('text/html')) return sendApiNotFound(reply);
-    const wantsPage = request.method === 'GET' || request.method === 'HEAD';
-    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
-    // The app has no addresses of its own beyond "/", but a reload on any app path should still open it.
-    if (webRoot && wantsPage && !lastSegment.includes('.'))
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', webRoot);
     return sendPage(
       reply,
       'Not found',

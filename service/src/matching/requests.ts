@@ -12,35 +12,46 @@ import * as field from '../common/validation';
 
 interface RequestRow {
   id: number;
-  searcher_id: number;
-  donor_id: number;
+  /** NULL once that party's account is deleted; the request then stays, closed, for the other. */
+  searcher_id: number | null;
+  donor_id: number | null;
   blood_type: string;
   urgency: string;
   message: string;
-  status: 'pending' | 'accepted' | 'declined' | 'cancelled';
+  status: 'pending' | 'accepted' | 'declined' | 'cancelled' | 'closed';
   created_at: string;
   answered_at: string | null;
 }
 
-/** A row joined with the other party of the viewer. */
-type ListedRow = RequestRow &
-  Pick<UserRow, 'role' | 'name' | 'org_name' | 'org_verified' | 'city' | 'phone' | 'email'>;
+type OtherParty = Pick<UserRow, 'role' | 'name' | 'org_name' | 'org_verified' | 'city' | 'phone' | 'email'>;
+
+/** A row joined with the other party of the viewer; that party's columns are all NULL once they left. */
+type ListedRow = RequestRow & { [key in keyof OtherParty]: OtherParty[key] | null };
+
+/** Who the other party of a request was, once their account is deleted: nothing that named them. */
+export const DELETED_ACCOUNT = 'Deleted account';
 
 /**
  * The request as the viewer sees it. The donor is anonymous to the searcher, and phone and e-mail
  * travel only once the donor has accepted: that is the donor's consent to be contacted.
  */
 function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
-  const accepted = row.status === 'accepted';
-  return {
+  const base = {
     id: row.id,
     status: row.status,
     urgency: row.urgency,
     blood_type: row.blood_type,
     message: row.message,
     created_at: row.created_at,
+  };
+  if (row.role === null || row.name === null)
+    return { ...base, other: { name: DELETED_ACCOUNT, verified_hospital: false, city: null } };
+  const other = { ...row, role: row.role, name: row.name };
+  const accepted = row.status === 'accepted';
+  return {
+    ...base,
     other: {
-      name: viewerIsDonor ? publicName(row) : accepted ? row.name : null,
+      name: viewerIsDonor ? publicName(other) : accepted ? row.name : null,
       verified_hospital: viewerIsDonor && row.role === 'hospital' && row.org_verified === 1,
       city: row.city,
       ...(accepted ? { phone: row.phone, email: row.email } : {}),
@@ -54,9 +65,9 @@ async function listFor(db: Db, viewer: UserRow) {
   const viewerIsDonor = viewer.role === 'donor';
   const rows = await db.all<ListedRow>(
     viewerIsDonor
-      ? `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.searcher_id
+      ? `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r LEFT JOIN users u ON u.id = r.searcher_id
          WHERE r.donor_id = ? ORDER BY r.id DESC LIMIT 200`
-      : `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r JOIN users u ON u.id = r.donor_id
+      : `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r LEFT JOIN users u ON u.id = r.donor_id
          WHERE r.searcher_id = ? ORDER BY r.id DESC LIMIT 200`,
     [viewer.id],
   );
@@ -67,7 +78,7 @@ async function oneFor(db: Db, viewer: UserRow, id: number) {
   const viewerIsDonor = viewer.role === 'donor';
   const row = await db.get<ListedRow>(
     `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r
-     JOIN users u ON u.id = CASE WHEN ? = 1 THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
+     LEFT JOIN users u ON u.id = CASE WHEN ? = 1 THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
     [viewerIsDonor ? 1 : 0, id],
   );
   if (!row) throw new HttpError(404, 'This request does not exist.');
@@ -81,16 +92,16 @@ const createBody = z.object({
     .number({
       error: (issue) =>
         issue.input === undefined || issue.input === null
-          ? 'The donor id field is required.'
-          : 'The selected donor does not exist.',
+          ? 'Choose a donor to contact.'
+          : 'This donor does not exist.',
     })
-    .int({ error: 'The selected donor does not exist.' }),
+    .int({ error: 'This donor does not exist.' }),
   blood_type: field.bloodType,
   urgency: z.enum(['normal', 'urgent', 'emergency'], {
     error: (issue) =>
       issue.input === undefined || issue.input === null
-        ? 'The urgency field is required.'
-        : 'The urgency field must be one of normal, urgent or emergency.',
+        ? 'Choose how urgent it is.'
+        : 'Choose normal, urgent or emergency.',
   }),
   message: field.message('message', MESSAGE_MAX).nullable().optional(),
 });
@@ -131,7 +142,7 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
       const donor = await userById(db, body.donor_id);
       // A hidden donor is treated as unknown: asking would tell the searcher they exist, and where.
       if (!donor || donor.role !== 'donor' || donor.available !== 1)
-        throw fieldError('donor_id', 'The selected donor does not exist or is not available.');
+        throw fieldError('donor_id', 'This donor can no longer be contacted.');
       const pending = await db.get(
         "SELECT id FROM contact_requests WHERE searcher_id = ? AND donor_id = ? AND status = 'pending'",
         [searcher.id, donor.id],
@@ -207,7 +218,8 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
           row.id,
         ]);
         await raiseRequestEvent(db, rule.status, row);
-        if (rule.status !== 'cancelled')
+        // A pending request has both parties: leaving closes a request.
+        if (rule.status !== 'cancelled' && row.searcher_id !== null)
           await enqueueNotification(ctx, `request_${rule.status}`, row.searcher_id, {
             requestId: row.id,
             bloodType: row.blood_type,

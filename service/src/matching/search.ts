@@ -9,7 +9,7 @@ import { onConnection, sql } from '../store/sqlite/engine';
 import { donorIndexOf } from './donor_index';
 import { boxesAround, distanceKm } from '../core/geo';
 import { fieldError, parseInput } from '../common/errors';
-import { countSearch, quotaOf, searchRefusal } from '../accounts/quota';
+import { countSearch, isRepeat, quotaOf, searchRefusal, type SearchCriteria } from '../accounts/quota';
 import type { Db } from '../store/db';
 import { userForUpdate } from '../accounts/users';
 import * as field from '../common/validation';
@@ -353,7 +353,7 @@ export async function fullScanSearch(db: Db, query: DonorQuery): Promise<DonorRe
 
 const searchBody = z.object({
   blood_type: field.bloodType,
-  radius_km: field.number('radius_km', 5, 200),
+  radius_km: field.number('radius_km', 5, 200, ' km'),
   exact: field.flag('exact').optional(),
   only_eligible: field.flag('only_eligible').optional(),
 });
@@ -374,7 +374,8 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/search', async (request) => {
     const signedIn = await requireUser(ctx, request);
-    const refusal = searchRefusal(signedIn, settings);
+    // Who may never search is refused at once; whether the allowance is needed depends on the search.
+    const refusal = searchRefusal(signedIn, settings, { repeat: true });
     if (refusal) throw refusal;
     const body = parseInput(searchBody, request.body);
     if (signedIn.latitude === null || signedIn.longitude === null)
@@ -383,23 +384,28 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
     // on the same database) find donors side by side and only the count takes its turn. The count is
     // one transaction that holds the account's row from the check to the count, so searches at once,
     // on one instance or several, cannot spend the last search twice; the donors are answered only
-    // once it has counted.
-    const found = await searchDonors(db, {
-      latitude: signedIn.latitude,
-      longitude: signedIn.longitude,
+    // once it has counted (or found the search a repeat).
+    const now = settings.now();
+    const criteria: SearchCriteria = {
       bloodType: body.blood_type,
-      radiusKm: body.radius_km,
       exact: body.exact ?? false,
       onlyEligible: body.only_eligible ?? true,
-      now: settings.now(),
+      radiusKm: body.radius_km,
+      latitude: signedIn.latitude,
+      longitude: signedIn.longitude,
+    };
+    const found = await searchDonors(db, {
+      ...criteria,
+      now,
       donationIntervalDays: settings.donationIntervalDays,
       searcherId: signedIn.id,
     });
     const counted = await db.transaction(async () => {
       const searcher = (await userForUpdate(db, signedIn.id)) ?? signedIn;
-      const again = searchRefusal(searcher, settings);
+      const repeat = await isRepeat(db, searcher.id, criteria, now);
+      const again = searchRefusal(searcher, settings, { repeat });
       if (again) throw again;
-      return countSearch(db, searcher, settings);
+      return repeat ? searcher : countSearch(db, searcher, settings, criteria);
     });
     return { results: found, quota: quotaOf(counted, settings) };
   });

@@ -10,6 +10,7 @@ export const EVENT_KINDS = [
   'request.accepted',
   'request.declined',
   'request.cancelled',
+  'request.closed',
   'user.changed',
 ] as const;
 
@@ -92,29 +93,30 @@ export async function raiseEvents(db: Db, userIds: readonly number[], kind: Even
   );
 }
 
-/** A contact request changed: both parties' lists show it. */
+/** A contact request changed: both parties' lists show it (a party whose account is gone has none). */
 export async function raiseRequestEvent(
   db: Db,
   change: 'created' | 'accepted' | 'declined' | 'cancelled',
-  request: { id: number; searcher_id: number; donor_id: number },
+  request: { id: number; searcher_id: number | null; donor_id: number | null },
 ): Promise<void> {
   for (const userId of [request.searcher_id, request.donor_id])
-    await raiseEvent(db, userId, `request.${change}`, request.id);
+    if (userId !== null) await raiseEvent(db, userId, `request.${change}`, request.id);
 }
 
 /**
- * An account is about to be deleted, and its contact requests with it: the other party of each sees
- * the request end. Call it in the deleting transaction, before the delete.
+ * An account is about to be deleted: the other party of each of its contact requests sees the request
+ * closed. Call it in the deleting transaction, before the requests are closed and the account deleted.
  */
 export async function raiseAccountDeletion(db: Db, userId: number): Promise<void> {
-  const shared = await db.all<{ id: number; searcher_id: number; donor_id: number }>(
+  const shared = await db.all<{ id: number; searcher_id: number | null; donor_id: number | null }>(
     'SELECT id, searcher_id, donor_id FROM contact_requests WHERE searcher_id = ? OR donor_id = ?',
     [userId, userId],
   );
   const others = new Set<number>();
   for (const request of shared) {
     const other = request.searcher_id === userId ? request.donor_id : request.searcher_id;
-    await raiseEvent(db, other, 'request.cancelled', request.id);
+    if (other === null) continue;
+    await raiseEvent(db, other, 'request.closed', request.id);
     others.add(other);
   }
   for (const other of others) await raiseEvent(db, other, 'user.changed');

@@ -2,7 +2,20 @@ import type { Context } from '../common/context';
 import { localTime, timeZoneAt } from '../core/timezone';
 import type { Db } from '../store/db';
 
-export type NotificationKind = 'request_created' | 'request_accepted' | 'request_declined' | 'eligible_again';
+export type NotificationKind =
+  | 'request_created'
+  | 'request_accepted'
+  | 'request_declined'
+  | 'eligible_again'
+  | PlanNotificationKind;
+
+/** What a hospital hears about its plan: by e-mail only, each with the billing portal's link. */
+export const PLAN_KINDS = ['plan_started', 'payment_failed', 'plan_ended'] as const;
+export type PlanNotificationKind = (typeof PLAN_KINDS)[number];
+
+export function isPlanKind(kind: NotificationKind): kind is PlanNotificationKind {
+  return (PLAN_KINDS as readonly string[]).includes(kind);
+}
 
 /**
  * What a notification is about. Deliberately no names, phone numbers, e-mail addresses, places or the
@@ -15,6 +28,10 @@ export interface NotificationData {
   urgency?: string;
   lastDonatedOn?: string;
   intervalDays?: number;
+  /** The end of the hospital plan, an ISO date-time. */
+  planEndsAt?: string;
+  /** The provider's subscription or invoice the plan notification is about: one notification each. */
+  billingRef?: string;
 }
 
 export const CHANNELS = ['email', 'push'] as const;
@@ -39,9 +56,9 @@ export interface OutboxRow {
 
 /** The one notification of its kind about the same thing: a repeated write adds nothing. */
 function notificationKey(kind: NotificationKind, userId: number, data: NotificationData): string {
-  return kind === 'eligible_again'
-    ? `${kind}:${userId}:${data.lastDonatedOn ?? ''}`
-    : `${kind}:${data.requestId ?? ''}`;
+  if (kind === 'eligible_again') return `${kind}:${userId}:${data.lastDonatedOn ?? ''}`;
+  if (isPlanKind(kind)) return `${kind}:${userId}:${data.billingRef ?? ''}`;
+  return `${kind}:${data.requestId ?? ''}`;
 }
 
 async function localDayOf(db: Db, userId: number, now: Date): Promise<string> {
@@ -80,7 +97,7 @@ export async function enqueueNotification(
     limited = sent >= settings.notifications.donorDailyAlerts && data.urgency !== 'emergency';
     if (limited) alertDay = null;
   }
-  for (const channel of CHANNELS)
+  for (const channel of isPlanKind(kind) ? (['email'] as const) : CHANNELS)
     await db.run(
       `INSERT INTO outbox
          (notification, channel, user_id, kind, data, alert_day, state, reason, next_attempt_at, created_at, finished_at)

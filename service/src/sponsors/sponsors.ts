@@ -49,7 +49,7 @@ const applicationBody = z.object({
   contact_name: field.text('contact_name', 100),
   email: field.email,
   city: field.text('city', 100),
-  message: field.message('message', 2000, 'The message must not be longer than 2000 characters.').optional(),
+  message: field.message('message', 2000).optional(),
 });
 
 export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void {

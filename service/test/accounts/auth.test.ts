@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { deleteIdleTokens } from '../../src/accounts/auth';
+import { passwordProblem } from '../../src/accounts/passwords';
 import { registration, startTestService, uniqueEmail, type TestService } from '../helpers';
 
 describe('registration, login and tokens', () => {
@@ -12,48 +13,53 @@ describe('registration, login and tokens', () => {
 
   describe('a refused registration names each bad field', () => {
     const cases: [string, Record<string, unknown>, string, string][] = [
+      ['unknown role', { role: 'admin' }, 'role', 'Choose donor, receiver or hospital.'],
+      ['empty name', { name: '   ' }, 'name', 'Enter your name.'],
+      ['missing e-mail', { email: undefined }, 'email', 'Enter your e-mail address.'],
       [
-        'unknown role',
-        { role: 'admin' },
-        'role',
-        'The role field must be one of donor, receiver or hospital.',
+        'malformed e-mail',
+        { email: 'alex@' },
+        'email',
+        'Enter a valid e-mail address, for example name@example.com.',
       ],
-      ['empty name', { name: '   ' }, 'name', 'The name field is required.'],
-      ['missing e-mail', { email: undefined }, 'email', 'The email field is required.'],
-      ['malformed e-mail', { email: 'alex@' }, 'email', 'The email field must be a valid email address.'],
-      ['letters for a phone', { phone: 'call me' }, 'phone', 'The phone field must be a valid phone number.'],
       [
-        'short password',
-        { password: 'seven77' },
-        'password',
-        'The password field must be at least 8 characters.',
+        'letters for a phone',
+        { phone: 'call me' },
+        'phone',
+        'Enter a phone number with its country code, for example +45 12 34 56 78.',
       ],
+      ['short password', { password: 'seven77' }, 'password', 'Your password needs at least 8 characters.'],
       [
         'unknown blood type',
         { blood_type: 'C+' },
         'blood_type',
-        'The blood type field must be one of O-, O+, A-, A+, B-, B+, AB-, AB+.',
+        'Choose one of the blood types O-, O+, A-, A+, B-, B+, AB- or AB+.',
       ],
       [
         'donor without blood type',
         { role: 'donor', blood_type: null },
         'blood_type',
-        'The blood type field is required for donors.',
+        'Choose your blood type: donors need one.',
       ],
-      ['no city', { city: '' }, 'city', 'The city field is required.'],
+      ['no city', { city: '' }, 'city', 'Enter your town.'],
       [
         'latitude beyond the pole',
         { latitude: 90.5 },
         'latitude',
-        'The latitude field must be between -90 and 90.',
+        'The latitude must be between -90 and 90.',
       ],
-      ['longitude as text', { longitude: '12.5' }, 'longitude', 'The longitude field must be a number.'],
-      ['terms not accepted', { accept_terms: false }, 'accept_terms', 'The terms must be accepted.'],
+      ['longitude as text', { longitude: '12.5' }, 'longitude', 'The longitude must be a number.'],
+      [
+        'terms not accepted',
+        { accept_terms: false },
+        'accept_terms',
+        'Accept the terms to create an account.',
+      ],
       [
         'hospital without organisation',
         { role: 'hospital', org_name: ' ' },
         'org_name',
-        'The org name field is required.',
+        'Enter the name of the hospital or organisation.',
       ],
     ];
     for (const [title, change, field, text] of cases)
@@ -64,14 +70,44 @@ describe('registration, login and tokens', () => {
         assert.equal(reply.body.message, text);
       });
 
-    it('lists every bad field at once, and says how many more in the message', async () => {
+    it('lists every bad field at once; the message is the first of them', async () => {
       const reply = await service.call('POST', '/api/register', {
         body: registration('donor', { name: '', password: 'short', blood_type: null }),
       });
       assert.equal(reply.status, 422);
       assert.deepEqual(Object.keys(reply.body.errors as object).sort(), ['blood_type', 'name', 'password']);
-      assert.equal(reply.body.message, 'The name field is required. (and 2 more errors)');
+      assert.equal(reply.body.message, 'Enter your name.');
     });
+  });
+
+  describe('new passwords', () => {
+    const ONLY_SPACES = 'Your password cannot be only spaces.';
+    const COMMON = 'This password is too common and easy to guess. Choose another.';
+    const cases: [string, string, string | null][] = [
+      ['eight spaces', '        ', ONLY_SPACES],
+      ['tabs and no-break spaces', '\t\u00a0\t\u00a0\t\u00a0\t\u00a0', ONLY_SPACES],
+      ['a common one', 'password', COMMON],
+      ['a common one in other case', 'PassWord1', COMMON],
+      ['digits in a row', '123456789', COMMON],
+      ['spaces around words', '  correct horse  ', null],
+      ['a common one inside a longer one', 'password of mine', null],
+    ];
+    for (const [title, password, refusal] of cases)
+      it(`${title}: ${refusal ?? 'taken as typed'}`, async () => {
+        const form = registration('receiver', { password });
+        const reply = await service.call('POST', '/api/register', { body: form });
+        assert.equal(passwordProblem(password), refusal, 'the rule every new password follows');
+        if (refusal === null) {
+          assert.equal(reply.status, 201, reply.text);
+          const login = await service.call('POST', '/api/login', {
+            body: { email: form.email, password, device_name: 'app' },
+          });
+          assert.equal(login.status, 200, 'the password is kept exactly as typed');
+          return;
+        }
+        assert.equal(reply.status, 422);
+        assert.deepEqual(reply.body, { message: refusal, errors: { password: [refusal] } });
+      });
   });
 
   it('keeps e-mail addresses unique whatever their case, and stores them as typed', async () => {
@@ -82,7 +118,10 @@ describe('registration, login and tokens', () => {
       body: registration('receiver', { email: email.toUpperCase() }),
     });
     assert.equal(again.status, 422);
-    assert.deepEqual(again.body.errors, { email: ['The email has already been taken.'] });
+    assert.deepEqual(again.body, {
+      message: 'An account with this e-mail already exists — log in instead.',
+      errors: { email: ['An account with this e-mail already exists — log in instead.'] },
+    });
     const me = await service.call('GET', '/api/me', { token: String(first.body.token) });
     assert.equal((me.body.user as { email: string }).email, email);
   });
@@ -102,8 +141,8 @@ describe('registration, login and tokens', () => {
       const bad = await service.call('POST', '/api/login', { body: { ...attempt, device_name: 'app' } });
       assert.equal(bad.status, 422);
       assert.deepEqual(bad.body, {
-        message: 'These credentials do not match our records.',
-        errors: { email: ['These credentials do not match our records.'] },
+        message: 'Wrong e-mail or password.',
+        errors: { email: ['Wrong e-mail or password.'] },
       });
     }
   });
@@ -129,7 +168,7 @@ describe('registration, login and tokens', () => {
     ] as Record<string, string>[]) {
       const reply = await service.call('GET', '/api/me', { headers });
       assert.equal(reply.status, 401);
-      assert.deepEqual(reply.body, { message: 'Unauthenticated.' });
+      assert.deepEqual(reply.body, { message: 'Your session has ended. Please log in again.' });
     }
     // The app sends its JSON headers and no body on logout.
     const logout = await service.call('POST', '/api/logout', {
@@ -139,7 +178,7 @@ describe('registration, login and tokens', () => {
     assert.equal(logout.status, 200);
     const after = await service.call('GET', '/api/me', { token });
     assert.equal(after.status, 401);
-    assert.deepEqual(after.body, { message: 'Unauthenticated.' });
+    assert.deepEqual(after.body, { message: 'Your session has ended. Please log in again.' });
   });
 
   it('answers JSON objects for malformed bodies and unknown API paths', async () => {

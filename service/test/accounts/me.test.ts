@@ -72,12 +72,12 @@ describe('/me', () => {
 
   it('changes the keys a user may change and answers the new record', async () => {
     const donor = await service.signUp('donor');
-    assert.equal(donor.user.available, false, 'a new donor is hidden until they switch availability on');
+    assert.equal(donor.user.available, true, 'a new donor can be found from the start');
     const reply = await service.call('PATCH', '/api/me', {
       token: donor.token,
       body: {
         name: ' Alex  Berg ',
-        available: true,
+        available: false,
         city: 'Århus',
         latitude: 56.1567,
         longitude: 10.2108,
@@ -91,7 +91,7 @@ describe('/me', () => {
       {
         ...donor.user,
         name: 'Alex  Berg',
-        available: true,
+        available: false,
         city: 'Århus',
         // A donor's position is kept only to its grid cell, and the donor sees what is kept.
         ...snapToGrid(56.1567, 10.2108),
@@ -106,52 +106,48 @@ describe('/me', () => {
 
   describe('refuses a change that is not allowed, naming the field', () => {
     const cases: [string, Record<string, unknown>, Record<string, string[]>][] = [
-      ['e-mail', { email: 'new@example.com' }, { email: ['The email field cannot be set here.'] }],
-      ['role', { role: 'hospital' }, { role: ['The role field cannot be set here.'] }],
+      ['e-mail', { email: 'new@example.com' }, { email: ['Your e-mail address cannot be changed here.'] }],
+      ['role', { role: 'hospital' }, { role: ['Your role cannot be changed here.'] }],
       [
         'a town without its position',
         { city: 'Odense' },
         {
-          latitude: ['The latitude field is required together with city.'],
-          longitude: ['The longitude field is required together with city.'],
+          latitude: ['Set your town and its position together.'],
+          longitude: ['Set your town and its position together.'],
         },
       ],
       [
         'a date that does not exist',
         { last_donated_on: '2025-02-30' },
-        { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] },
+        { last_donated_on: ['That date does not exist. Enter it as YYYY-MM-DD.'] },
       ],
       [
         'a date in the future',
         { last_donated_on: '2026-03-05' },
-        { last_donated_on: ['The last donated on field must not be in the future.'] },
+        { last_donated_on: ['Your last donation cannot be in the future.'] },
       ],
       [
         'a date before 2000',
         { last_donated_on: '1999-12-31' },
-        { last_donated_on: ['The last donated on field must not be before 2000-01-01.'] },
+        { last_donated_on: ['Your last donation cannot be before 1 January 2000.'] },
       ],
       [
         'a date and time',
         { last_donated_on: '2025-06-01T10:00:00Z' },
-        { last_donated_on: ['The last donated on field must be a real date in the form YYYY-MM-DD.'] },
+        { last_donated_on: ['That date does not exist. Enter it as YYYY-MM-DD.'] },
       ],
       [
         'availability as text',
         { available: 'yes' },
-        { available: ['The available field must be true or false.'] },
+        { available: ['The setting “Available to donate” must be true or false.'] },
       ],
       [
         'a notification choice as text',
         { notify_push: 'off' },
-        { notify_push: ['The notify push field must be true or false.'] },
+        { notify_push: ['The setting for push notifications must be true or false.'] },
       ],
-      [
-        'a donor without blood type',
-        { blood_type: null },
-        { blood_type: ['The blood type field is required for donors.'] },
-      ],
-      ['an empty phone', { phone: '' }, { phone: ['The phone field is required.'] }],
+      ['a donor without blood type', { blood_type: null }, { blood_type: ['Donors need a blood type.'] }],
+      ['an empty phone', { phone: '' }, { phone: ['Enter your phone number.'] }],
     ];
     let token = '';
     before(async () => {
@@ -186,7 +182,7 @@ describe('/me', () => {
     assert.equal(await eligibleAfter('2026-03-02'), false);
   });
 
-  it('deletes the account only with the right password, and with it the tokens and requests', async () => {
+  it('deletes the account only with the right password, and with it the tokens; its requests close', async () => {
     const donor = await service.signUp('donor', { blood_type: 'O-' });
     await service.call('PATCH', '/api/me', { token: donor.token, body: { available: true } });
     const receiver = await service.signUp('receiver');
@@ -215,7 +211,15 @@ describe('/me', () => {
     });
     assert.equal(login.status, 422);
     const list = await service.call('GET', '/api/contact-requests', { token: receiver.token });
-    assert.deepEqual(list.body.requests, []);
+    assert.deepEqual(
+      (list.body.requests as Record<string, unknown>[]).map((request) => [request.status, request.other]),
+      [['closed', { name: 'Deleted account', verified_hospital: false, city: null }]],
+    );
+    const tokens = await service.app.hemora.db.get<{ count: number }>(
+      'SELECT count(*) AS count FROM tokens WHERE user_id = ?',
+      [Number(donor.user.id)],
+    );
+    assert.equal(Number(tokens?.count), 0);
   });
 
   describe('limits how often an account moves its own position', () => {

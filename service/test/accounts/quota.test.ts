@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { extendPlan } from '../../src/billing/checkout';
+import { insertDonors } from '../../src/matching/donors';
 import { startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
 
 const SEARCH = { blood_type: 'O-', radius_km: 25, exact: false, only_eligible: true };
 
+// Searches that ask something new each time: each is counted.
+const OTHERS = ['A+', 'B+', 'AB+'].map((type) => ({ ...SEARCH, blood_type: type }));
+
 describe('who may search, and how often', () => {
   let service: TestService;
-  const search = (token: string) => service.call('POST', '/api/search', { token, body: SEARCH });
+  const search = (token: string, body: Json = SEARCH) => service.call('POST', '/api/search', { token, body });
 
   before(async () => {
     service = await startTestService({ freeSearches: 2, dailySearches: 2 });
@@ -40,8 +44,8 @@ describe('who may search, and how often', () => {
   it("counts a verified hospital's free searches down and then asks for the plan", async () => {
     const { token } = await verifiedHospital(service);
     const quotas: Json[] = [];
-    for (let i = 0; i < 2; i++) {
-      const reply = await search(token);
+    for (const body of [SEARCH, OTHERS[0]]) {
+      const reply = await search(token, body);
       assert.equal(reply.status, 200);
       quotas.push(reply.body.quota as Json);
     }
@@ -52,7 +56,7 @@ describe('who may search, and how often', () => {
         [false, 0, 2],
       ],
     );
-    const refused = await search(token);
+    const refused = await search(token, OTHERS[1]);
     assert.equal(refused.status, 402);
     assert.equal(
       refused.body.message,
@@ -94,14 +98,14 @@ describe('who may search, and how often', () => {
     const { token } = await service.signUp('receiver');
     const first = await search(token);
     assert.deepEqual(first.body.quota, { can_search: true, daily_searches_left: 1, daily_searches_total: 2 });
-    const second = await search(token);
+    const second = await search(token, OTHERS[0]);
     assert.deepEqual(second.body.quota, {
       can_search: false,
       blocked_reason: 'daily_limit',
       daily_searches_left: 0,
       daily_searches_total: 2,
     });
-    const refused = await search(token);
+    const refused = await search(token, OTHERS[1]);
     assert.equal(refused.status, 429);
     assert.equal(
       refused.body.message,
@@ -121,5 +125,68 @@ describe('who may search, and how often', () => {
     assert.equal(bad.status, 422);
     const me = await service.call('GET', '/api/me', { token });
     assert.equal((me.body.quota as Json).daily_searches_left, 2);
+  });
+
+  describe('the same search again within ten minutes is not counted', () => {
+    const left = (reply: { body: Json }) => (reply.body.quota as Json).daily_searches_left;
+    const minutes = (count: number) => {
+      service.clock.time = new Date(service.clock.time.getTime() + count * 60_000);
+    };
+
+    it('answers a repeat, or a narrower radius, from the allowance already spent, also at zero', async () => {
+      await insertDonors(service.app.hemora.db, [
+        { city: 'Copenhagen', latitude: 55.69, longitude: 12.5683, blood_type: 'O-' },
+      ]);
+      const { token } = await service.signUp('receiver');
+      const first = await search(token);
+      assert.equal(first.status, 200);
+      assert.equal(left(first), 1);
+      const again = await search(token);
+      assert.equal(again.status, 200);
+      assert.deepEqual(again.body, first.body, 'the same answer, the same quota');
+      minutes(9);
+      assert.equal(left(await search(token, { ...SEARCH, radius_km: 10 })), 1, 'a narrower radius');
+      // A wider search asks for more: it is counted, and the allowance is spent.
+      const wider = await search(token, { ...SEARCH, radius_km: 30 });
+      assert.equal(left(wider), 0);
+      assert.equal((await search(token, OTHERS[0])).status, 429, 'something new needs the allowance');
+      const repeat = await search(token);
+      assert.equal(repeat.status, 200, 'within the wider search, with nothing left');
+      assert.deepEqual(repeat.body.quota, wider.body.quota);
+      assert.equal((repeat.body.results as Json[]).length, 1);
+    });
+
+    it('counts other filters, another position, and the same search once ten minutes have passed', async () => {
+      const { token } = await service.signUp('receiver');
+      assert.equal(left(await search(token)), 1);
+      assert.equal(left(await search(token, { ...SEARCH, exact: true })), 0, 'other filters');
+
+      const other = await service.signUp('receiver');
+      assert.equal(left(await search(other.token)), 1);
+      await service.call('PATCH', '/api/me', {
+        token: other.token,
+        body: { city: 'Roskilde', latitude: 55.6415, longitude: 12.0803 },
+      });
+      assert.equal(left(await search(other.token)), 0, 'from another place');
+
+      // The ten minutes run from the search that was counted: repeating it does not keep it open.
+      const third = await service.signUp('receiver');
+      assert.equal(left(await search(third.token)), 1);
+      minutes(9);
+      assert.equal(left(await search(third.token)), 1);
+      minutes(1);
+      assert.equal(left(await search(third.token)), 0);
+      minutes(10);
+      assert.equal((await search(third.token)).status, 429);
+    });
+
+    it("spares a hospital's free searches the same way", async () => {
+      const { token } = await verifiedHospital(service);
+      const free = async (body: Json = SEARCH) =>
+        ((await search(token, body)).body.quota as Json).free_searches_left;
+      assert.equal(await free(), 1);
+      assert.equal(await free(), 1);
+      assert.equal(await free(OTHERS[2]), 0);
+    });
   });
 });

@@ -19,6 +19,11 @@ describe('the hospital plan checkout', () => {
     return { url: String(reply.body.url), path: url.pathname };
   };
 
+  it('takes no provider events without the provider’s settings', async () => {
+    const reply = await service.call('POST', '/api/billing/webhook', { body: { type: 'invoice.paid' } });
+    assert.equal(reply.status, 404);
+  });
+
   it('is for hospitals only', async () => {
     for (const role of ['donor', 'receiver'] as const) {
       const { token } = await service.signUp(role);
@@ -39,6 +44,9 @@ describe('the hospital plan checkout', () => {
     assert.ok(page.text.includes('Test mode — no real payment'));
     assert.ok(page.text.includes('Odense Universitetshospital'));
     assert.ok(page.text.includes('$300'));
+    // The page names the period as the app's button does ("$300/month"), not in days.
+    assert.ok(page.text.includes('Unlimited donor searches per month.'));
+    assert.ok(!page.text.includes('for 30 days'));
     assert.match(page.text, /<form method="post">\s*<button type="submit">Pay<\/button>/);
     assert.equal(page.headers['referrer-policy'], 'no-referrer');
 

@@ -155,7 +155,9 @@ describe('the event stream', () => {
       await stream.ended;
       assert.equal(stream.status, 401);
       assert.match(String(stream.headers['content-type']), /^application\/json/);
-      assert.deepEqual(JSON.parse(stream.text()), { message: 'Unauthenticated.' });
+      assert.deepEqual(JSON.parse(stream.text()), {
+        message: 'Your session has ended. Please log in again.',
+      });
     });
 
   it('takes the token from the header only, never from the address', async () => {
@@ -274,7 +276,7 @@ describe('the event stream', () => {
     assert.equal((me.quota as Json).plan, 'free');
   });
 
-  it('tells the other parties of a deleted account that its requests went, and ends its own streams', async () => {
+  it('tells the other parties of a deleted account that its requests closed, and ends its own streams', async () => {
     const asked = await donor();
     const bystander = await donor();
     const leaving = await service.signUp('receiver');
@@ -292,7 +294,7 @@ describe('the event stream', () => {
       assert.equal(reply.status, 200, reply.text);
       await leavingStream.ended;
     });
-    assert.deepEqual(told, [[`request.cancelled {"id":${id}}`, 'user.changed {}'], []]);
+    assert.deepEqual(told, [[`request.closed {"id":${id}}`, 'user.changed {}'], []]);
   });
 
   it('reaches an open app of a hospital that another process verified within 5 s', async () => {

@@ -414,19 +414,11 @@ describe('notifications', () => {
 
   describe('refuse a push token that is not one', () => {
     const cases: [string, unknown, string][] = [
-      ['no token', {}, 'The token field is required.'],
-      ['an empty token', { token: ' ' }, 'The token field is required.'],
-      ['a number', { token: 7 }, 'The token field is required.'],
-      [
-        'another service\u2019s token',
-        { token: 'fcm:abcdef' },
-        'The token field must be an Expo push token.',
-      ],
-      [
-        'a long token',
-        { token: `ExponentPushToken[${'x'.repeat(300)}]` },
-        'The token field must be an Expo push token.',
-      ],
+      ['no token', {}, 'Send the push token of this device.'],
+      ['an empty token', { token: ' ' }, 'Send the push token of this device.'],
+      ['a number', { token: 7 }, 'Send the push token of this device.'],
+      ['another service\u2019s token', { token: 'fcm:abcdef' }, 'This is not an Expo push token.'],
+      ['a long token', { token: `ExponentPushToken[${'x'.repeat(300)}]` }, 'This is not an Expo push token.'],
     ];
     for (const [name, body, message] of cases)
       it(name, async () => {
@@ -439,7 +431,10 @@ describe('notifications', () => {
       const s = services[0] ?? (await service());
       for (const method of ['POST', 'DELETE']) {
         const refused = await s.call(method, '/api/push-tokens', { body: { token: 'ExponentPushToken[x]' } });
-        assert.deepEqual([refused.status, refused.body], [401, { message: 'Unauthenticated.' }]);
+        assert.deepEqual(
+          [refused.status, refused.body],
+          [401, { message: 'Your session has ended. Please log in again.' }],
+        );
       }
     });
   });

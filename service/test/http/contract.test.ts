@@ -288,7 +288,7 @@ describe("the app's own client against the running service", () => {
       .post('/login', { email: taken.email, password: 'wrong horse', device_name: 'app' })
       .catch((error: unknown) => error);
     assert.ok(login instanceof ApiException);
-    assert.equal(login.fieldErrors.email, 'These credentials do not match our records.');
+    assert.equal(login.fieldErrors.email, 'Wrong e-mail or password.');
 
     const wrong = await taken.api.delete({ password: 'nope' }).catch((error: unknown) => error);
     assert.ok(wrong instanceof ApiException);

@@ -81,7 +81,7 @@ describe('every answer', () => {
     ],
     ['an unknown API path', '/api/nothing', {}, 404, 'Not found.'],
     ['an unknown path, not from a browser', '/nothing.php', {}, 404, 'Not found.'],
-    ['no token', '/api/me', {}, 401, 'Unauthenticated.'],
+    ['no token', '/api/me', {}, 401, 'Your session has ended. Please log in again.'],
   ];
   for (const [title, url, init, status, message] of refusals)
     it(`is {message} with the plain headers for ${title}`, async () => {

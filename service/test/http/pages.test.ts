@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { appPaths } from '../../../src/web_paths';
 import { startTestService, type Json, type TestService } from '../helpers';
 
 describe('sponsors', () => {
@@ -90,8 +91,8 @@ describe('sponsors', () => {
     assert.equal(sent.status, 422);
     assert.ok(!sent.text.includes('<script>alert(1)</script>'));
     assert.ok(sent.text.includes('value="&lt;script&gt;alert(1)&lt;/script&gt;"'));
-    assert.ok(sent.text.includes('The contact name field is required.'));
-    assert.ok(sent.text.includes('The email field must be a valid email address.'));
+    assert.ok(sent.text.includes('Enter your name.'));
+    assert.ok(sent.text.includes('Enter a valid e-mail address, for example name@example.com.'));
     const stored = await service.app.hemora.db.get(
       "SELECT count(*) AS n FROM sponsor_applications WHERE company LIKE '%script%'",
     );
@@ -158,6 +159,9 @@ describe('pages and the web app', () => {
       privacy.text.includes("never see a donor's name, phone number or e-mail address in search results"),
     );
     assert.ok(privacy.text.includes('scrypt'));
+    assert.ok(
+      privacy.text.replace(/\s+/g, ' ').includes('a new donor can be found in searches from the start'),
+    );
     const terms = await service.call('GET', '/terms');
     assert.equal(terms.status, 200);
     assert.ok(terms.text.includes('100 free searches'));
@@ -169,16 +173,47 @@ describe('pages and the web app', () => {
     assert.equal(home.status, 200);
     assert.ok(home.text.includes('Hemora app'));
     assert.equal(home.headers['cache-control'], 'no-cache');
-    const deep = await service.call('GET', '/requests/12', {
-      headers: { accept: 'text/html,application/xhtml+xml' },
-    });
-    assert.ok(deep.text.includes('Hemora app'));
     const bundle = await service.call('GET', '/_expo/static/js/app-1234.js');
     assert.equal(bundle.status, 200);
     assert.match(String(bundle.headers['cache-control']), /immutable/);
     assert.equal((await service.call('GET', '/missing.js')).status, 404);
     const api = await service.call('GET', '/api/unknown', { headers: { accept: 'text/html' } });
     assert.deepEqual([api.status, api.body], [404, { message: 'Not found.' }]);
+  });
+
+  it('serves the app at every address of its own, and nowhere else', async () => {
+    const browser = { headers: { accept: 'text/html,application/xhtml+xml' } };
+    const app = [...appPaths(), '/requests/', '/search?blood_type=O-', '/register/donor/'];
+    for (const address of app) {
+      const page = await service.call('GET', address, browser);
+      assert.equal(page.status, 200, address);
+      assert.ok(page.text.includes('Hemora app'), address);
+      assert.equal(page.headers['cache-control'], 'no-cache', address);
+      assert.match(String(page.headers['content-security-policy']), /frame-ancestors 'none'/, address);
+    }
+    // The service's own pages stay its own; what is no address of the app is not found, in the page a
+    // browser can go on from, or in the service's error shape for anybody else.
+    for (const [address, title] of [
+      ['/privacy', 'Privacy policy'],
+      ['/terms', 'Terms of use'],
+      ['/sponsors', 'sponsor'],
+    ])
+      assert.match((await service.call('GET', address, browser)).text, new RegExp(title, 'i'), address);
+    for (const address of [
+      '/requests/12',
+      '/register/admin',
+      '/our-sponsors/x',
+      '/nowhere',
+      '/billing/checkout/x',
+    ]) {
+      const page = await service.call('GET', address, browser);
+      assert.equal(page.status, 404, address);
+      assert.ok(!page.text.includes('Hemora app'), address);
+    }
+    for (const address of ['/missing.js', '/status/app.css', '/static/nothing.png'])
+      assert.equal((await service.call('GET', address, browser)).status, 404, address);
+    assert.deepEqual((await service.call('GET', '/nowhere')).body, { message: 'Not found.' });
+    assert.deepEqual((await service.call('POST', '/requests', browser)).status, 404);
   });
 
   it('serves what a browser needs to install the web app, each with its type', async () => {

@@ -98,14 +98,14 @@ describe('text that would not show what it says', () => {
   const patch = (body: unknown) => service.call('PATCH', '/api/me', { token, body });
 
   for (const [title, name, text] of [
-    ['zero-width spaces', '\u200B\u200B', 'The name field is required.'],
-    ['a Hangul filler', '\u3164', 'The name field is required.'],
-    ['the blank braille cell between spaces', ' \u2800 ', 'The name field is required.'],
-    ['a word joiner and a soft hyphen', '\u2060\u00AD', 'The name field is required.'],
-    ['a right-to-left override', 'Alex\u202Enesnej', 'The name field must not contain control characters.'],
-    ['a direction isolate', '\u2066Alex', 'The name field must not contain control characters.'],
-    ['a bell', 'Alex\u0007', 'The name field must not contain control characters.'],
-    ['a line break inside', 'Alex\nJensen', 'The name field must not contain control characters.'],
+    ['zero-width spaces', '\u200B\u200B', 'Enter your name.'],
+    ['a Hangul filler', '\u3164', 'Enter your name.'],
+    ['the blank braille cell between spaces', ' \u2800 ', 'Enter your name.'],
+    ['a word joiner and a soft hyphen', '\u2060\u00AD', 'Enter your name.'],
+    ['a right-to-left override', 'Alex\u202Enesnej', 'Remove the hidden characters from your name.'],
+    ['a direction isolate', '\u2066Alex', 'Remove the hidden characters from your name.'],
+    ['a bell', 'Alex\u0007', 'Remove the hidden characters from your name.'],
+    ['a line break inside', 'Alex\nJensen', 'Remove the hidden characters from your name.'],
   ])
     it(`a name of ${title} is refused`, async () => {
       const reply = await patch({ name });
@@ -122,12 +122,12 @@ describe('text that would not show what it says', () => {
 
   it('refuses the same in cities and organisation names', async () => {
     const city = await patch({ city: '\u200B', latitude: 55.6761, longitude: 12.5683 });
-    assert.deepEqual(city.body.errors, { city: ['The city field is required.'] });
+    assert.deepEqual(city.body.errors, { city: ['Enter your town.'] });
     const hospital = await service.call('POST', '/api/register', {
       body: registration('hospital', { org_name: 'Rigs\u202Ehospitalet' }),
     });
     assert.deepEqual(hospital.body.errors, {
-      org_name: ['The org name field must not contain control characters.'],
+      org_name: ['Remove the hidden characters from the name of the hospital or organisation.'],
     });
   });
 
@@ -143,7 +143,7 @@ describe('text that would not show what it says', () => {
       });
     const refused = await send('Please call\u0000');
     assert.deepEqual(refused.body.errors, {
-      message: ['The message field must not contain control characters.'],
+      message: ['Remove the hidden characters from your message.'],
     });
     const invisible = await send('\u200B\uFEFF');
     assert.equal(invisible.status, 201);

@@ -177,6 +177,79 @@ describe('contact requests', () => {
       await service.call('PATCH', '/api/me', { token: who.token, body: { available: false } });
   });
 
+  describe("a deleted party's requests stay with the other, closed and anonymous", () => {
+    const leave = async (who: Party) => {
+      const reply = await service.call('DELETE', '/api/me', {
+        token: who.token,
+        body: { password: 'correct horse' },
+      });
+      assert.equal(reply.status, 200, reply.text);
+    };
+    const person = (role: 'donor' | 'receiver', name: string, phone: string) =>
+      service.signUp(role, { name, phone, city: 'Hillerød', latitude: 55.9267, longitude: 12.3109 });
+    const GONE = { name: 'Deleted account', verified_hospital: false, city: null };
+
+    it('for a searcher whose donor left, whether the request was open or accepted', async () => {
+      const open = await person('donor', 'Birgit Open', '+45 71 71 71 71');
+      const accepting = await person('donor', 'Bent Accepted', '+45 72 72 72 72');
+      assert.equal((await send(hospital, { donor_id: open.user.id })).status, 201);
+      const sent = await send(hospital, { donor_id: accepting.user.id, message: 'Ward 4' });
+      const acceptedId = (sent.body.request as Json).id;
+      assert.equal((await act(accepting, acceptedId, 'accept')).status, 200);
+
+      await leave(open);
+      await leave(accepting);
+      const list = await listOf(hospital);
+      assert.deepEqual(
+        list.map((request) => [request.status, request.message, request.other]),
+        [
+          ['closed', 'Ward 4', GONE],
+          ['closed', 'Planned surgery on Friday', GONE],
+        ],
+        "the searcher's own messages stay",
+      );
+      const everything = JSON.stringify(list);
+      for (const gone of [open, accepting])
+        for (const secret of [gone.email, String(gone.user.name), String(gone.user.phone), 'Hillerød'])
+          assert.ok(!everything.includes(secret), `${secret} is still shown`);
+      assert.equal((await act(hospital, acceptedId, 'cancel')).status, 409);
+    });
+
+    it('for a donor whose searcher left, without the message that may have named them', async () => {
+      const searcher = await person('receiver', 'Rasmus Leaving', '+45 73 73 73 73');
+      const sent = await send(searcher, { message: 'Call Rasmus on +45 73 73 73 73' });
+      await leave(searcher);
+      const [request] = await listOf(donor);
+      assert.deepEqual(
+        { ...request, created_at: null },
+        {
+          id: (sent.body.request as Json).id,
+          status: 'closed',
+          urgency: 'urgent',
+          blood_type: 'A+',
+          message: '',
+          created_at: null,
+          other: GONE,
+        },
+      );
+      const refused = await act(donor, request.id, 'accept');
+      assert.equal(refused.status, 409);
+      assert.equal(refused.body.message, 'This request is already closed.');
+    });
+
+    it('and once both have left, nobody keeps it', async () => {
+      const searcher = await person('receiver', 'Ida First', '+45 74 74 74 74');
+      const asked = await person('donor', 'Ole Second', '+45 75 75 75 75');
+      assert.equal((await send(searcher, { donor_id: asked.user.id })).status, 201);
+      await leave(searcher);
+      await leave(asked);
+      const left = await service.app.hemora.db.get<{ count: number }>(
+        'SELECT count(*) AS count FROM contact_requests',
+      );
+      assert.equal(Number(left?.count), 0);
+    });
+  });
+
   describe('refuses a request that cannot be sent', () => {
     it('names the bad fields', async () => {
       const reply = await send(receiver, {
@@ -187,13 +260,13 @@ describe('contact requests', () => {
       });
       assert.equal(reply.status, 422);
       assert.deepEqual(reply.body.errors, {
-        blood_type: ['The blood type field is required.'],
-        urgency: ['The urgency field must be one of normal, urgent or emergency.'],
-        message: ['The message field must not be longer than 1000 characters.'],
+        blood_type: ['Choose a blood type.'],
+        urgency: ['Choose normal, urgent or emergency.'],
+        message: ['Your message can be at most 1000 characters.'],
       });
       const notDonor = await send(receiver, { donor_id: hospital.user.id });
       assert.deepEqual(notDonor.body.errors, {
-        donor_id: ['The selected donor does not exist or is not available.'],
+        donor_id: ['This donor can no longer be contacted.'],
       });
       assert.equal((await send(receiver, { message: 'x'.repeat(1000) })).status, 201);
     });

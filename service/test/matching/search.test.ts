@@ -163,6 +163,22 @@ describe('POST /search', () => {
       );
     });
 
+    it('a donor who has just registered, until they switch availability off', async () => {
+      const reykjavik = { city: 'Reykjavík', latitude: 64.1466, longitude: -21.9426 };
+      const searcher = await service.signUp('receiver', reykjavik);
+      const donor = await service.signUp('donor', { ...reykjavik, blood_type: 'A-' });
+      const found = async () => {
+        const reply = await service.call('POST', '/api/search', {
+          token: searcher.token,
+          body: { blood_type: 'A-', radius_km: 10, exact: true, only_eligible: true },
+        });
+        return (reply.body.results as Json[]).map((result) => result.donor_id);
+      };
+      assert.deepEqual(await found(), [donor.user.id]);
+      await service.call('PATCH', '/api/me', { token: donor.token, body: { available: false } });
+      assert.deepEqual(await found(), []);
+    });
+
     it('never names a donor or gives their phone or e-mail', async () => {
       for (const result of await search({ blood_type: 'AB+', only_eligible: false }))
         assert.deepEqual(Object.keys(result), [
@@ -259,9 +275,9 @@ describe('POST /search', () => {
     });
     assert.equal(reply.status, 422);
     assert.deepEqual(reply.body.errors, {
-      blood_type: ['The blood type field must be one of O-, O+, A-, A+, B-, B+, AB-, AB+.'],
-      radius_km: ['The radius km field must be between 5 and 200.'],
-      exact: ['The exact field must be true or false.'],
+      blood_type: ['Choose one of the blood types O-, O+, A-, A+, B-, B+, AB- or AB+.'],
+      radius_km: ['The distance must be between 5 and 200 km.'],
+      exact: ['The setting “Exact type only” must be true or false.'],
     });
   });
 });

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { openReadyStore } from '../../src/store/open';
 import { openDatabase, sqliteDb, type DB } from '../../src/store/sqlite/engine';
 import { migrate, MIGRATIONS } from '../../src/store/sqlite/migrations';
-import { PG_MIGRATIONS } from '../../src/store/postgres/migrations';
+import { migratePostgres, PG_MIGRATIONS } from '../../src/store/postgres/migrations';
+import { PostgresDb } from '../../src/store/postgres/engine';
 import { snapToGrid } from '../../src/core/geo';
 import { insertDonors } from '../../src/matching/donors';
 import { freshStorage, TEST_ENGINE, type TestStorage } from '../storage';
@@ -124,7 +125,48 @@ describe('the database', () => {
     assert.deepEqual(after.prepare('SELECT token_id FROM session_things').all(), []);
     after.close();
   });
+
+  it('upgrades a file whose contact requests went with an account, keeping every request', () => {
+    const old = path.join(dir, 'requests.db');
+    const before = new Database(old);
+    before.pragma('foreign_keys = ON');
+    migrate(
+      before,
+      MIGRATIONS.slice(
+        0,
+        MIGRATIONS.findIndex((m) => m.name === REQUESTS_OUTLIVE),
+      ),
+    );
+    before.exec(USERS_AND_REQUESTS);
+    before.close();
+
+    const after = openDatabase(old);
+    try {
+      assert.deepEqual(after.prepare(`SELECT ${REQUEST_COLUMNS} FROM contact_requests ORDER BY id`).all(), [
+        { id: 5, searcher_id: 2, donor_id: 1, status: 'pending', message: 'Ward 4' },
+        { id: 6, searcher_id: 2, donor_id: 1, status: 'accepted', message: '' },
+      ]);
+      assert.equal(after.pragma('foreign_keys', { simple: true }), 1);
+      after.prepare('DELETE FROM users WHERE id = 1').run();
+      after.prepare("UPDATE contact_requests SET status = 'closed' WHERE id = 5").run();
+      assert.deepEqual(after.prepare(`SELECT ${REQUEST_COLUMNS} FROM contact_requests ORDER BY id`).all(), [
+        { id: 5, searcher_id: 2, donor_id: null, status: 'closed', message: 'Ward 4' },
+        { id: 6, searcher_id: 2, donor_id: null, status: 'accepted', message: '' },
+      ]);
+    } finally {
+      after.close();
+    }
+  });
 });
+
+const REQUESTS_OUTLIVE = 'contact requests outlive a deleted party, closed';
+const REQUEST_COLUMNS = 'id, searcher_id, donor_id, status, message';
+const USERS_AND_REQUESTS = `
+  INSERT INTO users (id, role, name, created_at)
+    VALUES (1, 'donor', 'Ida', '2026-01-01T00:00:00Z'), (2, 'receiver', 'Bo', '2026-01-01T00:00:00Z');
+  INSERT INTO contact_requests (id, searcher_id, donor_id, blood_type, urgency, message, status, created_at)
+    VALUES (5, 2, 1, 'O-', 'urgent', 'Ward 4', 'pending', '2026-01-02T00:00:00Z'),
+           (6, 2, 1, 'O-', 'normal', '', 'accepted', '2026-01-03T00:00:00Z');`;
 
 describe(
   'the database on PostgreSQL',
@@ -163,6 +205,33 @@ describe(
         assert.deepEqual(await position(), { lat: -33.9, lng: 18.4 });
       } finally {
         await Promise.all(instances.map((db) => db.close()));
+      }
+    });
+
+    it('upgrades a database whose contact requests went with an account, keeping every request', async () => {
+      const own = await freshStorage(dir, 'postgres');
+      const db = new PostgresDb(own.options.databaseUrl ?? '');
+      try {
+        const upTo = PG_MIGRATIONS.findIndex((m) => m.name.startsWith(REQUESTS_OUTLIVE));
+        assert.ok(upTo > 0);
+        await migratePostgres(db, PG_MIGRATIONS.slice(0, upTo));
+        for (const statement of USERS_AND_REQUESTS.split(';').filter((text) => text.trim()))
+          await db.run(statement);
+        await migratePostgres(db);
+        const rows = () => db.all(`SELECT ${REQUEST_COLUMNS} FROM contact_requests ORDER BY id`);
+        assert.deepEqual(await rows(), [
+          { id: 5, searcher_id: 2, donor_id: 1, status: 'pending', message: 'Ward 4' },
+          { id: 6, searcher_id: 2, donor_id: 1, status: 'accepted', message: '' },
+        ]);
+        await db.run('DELETE FROM users WHERE id = 1');
+        await db.run("UPDATE contact_requests SET status = 'closed' WHERE id = 5");
+        assert.deepEqual(await rows(), [
+          { id: 5, searcher_id: 2, donor_id: null, status: 'closed', message: 'Ward 4' },
+          { id: 6, searcher_id: 2, donor_id: null, status: 'accepted', message: '' },
+        ]);
+      } finally {
+        await db.close();
+        await own.drop();
       }
     });
 

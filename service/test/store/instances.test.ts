@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { BLOOD_TYPES } from '../../src/core/blood';
 import { openReadyStore } from '../../src/store/open';
 import { insertDonors } from '../../src/matching/donors';
 import type { Db } from '../../src/store/db';
@@ -115,12 +116,34 @@ describe(
         Promise.all(Array.from({ length: count }, (_, i) => work(origins[i % 2], i)));
 
       const searcher = await signUp(a, 'receiver');
-      const searches = await both(4 * DAILY_SEARCHES, (origin) =>
-        call(origin, 'POST', '/api/search', searcher.token, { blood_type: 'A+', radius_km: 25 }),
+      // Each asks something new (the same search again would cost nothing).
+      const asked = BLOOD_TYPES.flatMap((type) =>
+        [false, true].flatMap((exact) =>
+          [false, true].map((onlyEligible) => ({
+            blood_type: type,
+            radius_km: 25,
+            exact,
+            only_eligible: onlyEligible,
+          })),
+        ),
+      ).slice(0, 3 * DAILY_SEARCHES);
+      const searches = await both(asked.length, (origin, i) =>
+        call(origin, 'POST', '/api/search', searcher.token, asked[i]),
       );
-      assert.equal(statuses(searches), `200×${DAILY_SEARCHES} 429×${3 * DAILY_SEARCHES}`);
+      assert.equal(statuses(searches), `200×${DAILY_SEARCHES} 429×${2 * DAILY_SEARCHES}`);
       const quota = (await call(b, 'GET', '/api/me', searcher.token)).body.quota as Json;
       assert.equal(quota.daily_searches_left, 0);
+      // One that was counted, asked again on the other instance, is answered without an allowance.
+      const counted = searches.findIndex((reply) => reply.status === 200);
+      const repeat = await call(
+        origins[(counted + 1) % 2],
+        'POST',
+        '/api/search',
+        searcher.token,
+        asked[counted],
+      );
+      assert.equal(repeat.status, 200);
+      assert.equal((repeat.body.quota as Json).daily_searches_left, 0);
 
       const asker = await signUp(b, 'receiver');
       const donorIds = await insertDonors(

@@ -273,6 +273,117 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 10,
+    name: 'payments through the provider',
+    // The outbox is rebuilt for its wider list of kinds; nothing references it.
+    sql: `
+      CREATE TABLE billing_customers (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        customer_id TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL
+      );
+      -- No foreign key: the subscription of a deleted account is still there to be cancelled.
+      CREATE TABLE billing_subscriptions (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        customer_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        status_at INTEGER NOT NULL,
+        paid_until TEXT,
+        plan_ends_at TEXT,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX billing_subscriptions_by_user ON billing_subscriptions (user_id);
+      CREATE TABLE billing_events (
+        id TEXT PRIMARY KEY,
+        type TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'done', 'failed')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        received_at TEXT NOT NULL,
+        finished_at TEXT
+      );
+      CREATE INDEX billing_events_due ON billing_events (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX billing_events_finished ON billing_events (finished_at) WHERE state <> 'pending';
+      CREATE TABLE outbox_new (
+        id INTEGER PRIMARY KEY,
+        notification TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('request_created', 'request_accepted', 'request_declined',
+          'eligible_again', 'plan_started', 'payment_failed', 'plan_ended')),
+        data TEXT NOT NULL,
+        alert_day TEXT,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        created_at TEXT NOT NULL,
+        finished_at TEXT,
+        UNIQUE (notification, channel)
+      );
+      INSERT INTO outbox_new SELECT id, notification, channel, user_id, kind, data, alert_day, state, reason,
+        attempts, next_attempt_at, lease_until, created_at, finished_at FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_new RENAME TO outbox;
+      CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX outbox_finished ON outbox (finished_at) WHERE state <> 'pending';
+      CREATE INDEX outbox_alerts ON outbox (user_id, alert_day) WHERE alert_day IS NOT NULL;`,
+  },
+  {
+    version: 11,
+    name: 'searches counted in the last minutes',
+    // What a counted search asked, kept for a few minutes so that asking it again costs nothing.
+    sql: `
+      CREATE TABLE counted_searches (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blood_type TEXT NOT NULL,
+        exact INTEGER NOT NULL,
+        only_eligible INTEGER NOT NULL,
+        radius_km REAL NOT NULL,
+        latitude REAL NOT NULL,
+        longitude REAL NOT NULL,
+        searched_at TEXT NOT NULL
+      );
+      CREATE INDEX counted_searches_by_user ON counted_searches (user_id, searched_at);
+      CREATE INDEX counted_searches_by_time ON counted_searches (searched_at);`,
+  },
+  {
+    version: 12,
+    name: 'contact requests outlive a deleted party, closed',
+    rebuildsTable: true,
+    // A party's account may go: the request stays for the other, its side NULL, the status "closed".
+    sql: `
+      CREATE TABLE contact_requests_new (
+        id INTEGER PRIMARY KEY,
+        searcher_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        donor_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        blood_type TEXT NOT NULL CHECK (blood_type IN (${bloodTypeList})),
+        urgency TEXT NOT NULL CHECK (urgency IN ('normal', 'urgent', 'emergency')),
+        message TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'closed')),
+        created_at TEXT NOT NULL,
+        answered_at TEXT
+      );
+      INSERT INTO contact_requests_new
+          (id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at)
+        SELECT id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at
+        FROM contact_requests;
+      DROP TABLE contact_requests;
+      ALTER TABLE contact_requests_new RENAME TO contact_requests;
+      CREATE INDEX contact_requests_by_searcher ON contact_requests (searcher_id, donor_id, id);
+      CREATE INDEX contact_requests_by_donor ON contact_requests (donor_id, id);
+      CREATE UNIQUE INDEX contact_requests_one_pending ON contact_requests (searcher_id, donor_id)
+        WHERE status = 'pending';`,
+  },
+  {
+    version: 13,
     name: 'donor area changes for in-process indexes',
     // Every change of the donor area, in whichever process makes it, is a row here as well: an
     // in-process copy of the area reads the rows after the last one it read. AUTOINCREMENT, so a
