@@ -396,8 +396,13 @@ function walkNearest(
   }
 }
 
-/** Rows changed since a build before the search index stops trusting its overlay and builds again. */
-const REBUILD_AFTER = 20_000;
+/**
+ * Donors changed since a build before the index builds again: each search looks at every one of them
+ * beside its trees.
+ */
+const REBUILD_AFTER = 10_000;
+// Changes one search reads from the log at most; beyond, the index builds again.
+const CATCH_UP_ROWS = 2000;
 // At most this many rows are read on the service's own thread; more go to a worker thread.
 const INLINE_ROWS = 20_000;
 // After a build failed, the next try waits this long.
@@ -437,7 +442,6 @@ export class DonorIndex {
   private changed = new Map<number, AreaEntry | null>();
   private changes = 0;
   private building = false;
-  private buildAgain = false;
   private retryAt = 0;
   private worker: Worker | undefined;
   private waiting: ((ready: boolean) => void)[] = [];
@@ -447,11 +451,7 @@ export class DonorIndex {
 
   /** Starts a build unless one is running or waiting after a failure. */
   prepare(): void {
-    if (this.building) {
-      this.buildAgain = true;
-      return;
-    }
-    if (Date.now() < this.retryAt) return;
+    if (this.building || Date.now() < this.retryAt) return;
     this.building = true;
     let inline: BuiltArea | null;
     try {
@@ -511,11 +511,7 @@ export class DonorIndex {
     this.changes = 0;
     this.ready = true;
     this.building = false;
-    if (this.buildAgain) {
-      this.buildAgain = false;
-      this.prepare();
-    }
-    if (!this.building) this.settled();
+    this.settled();
   }
 
   /** Ends a build under way (the connection is closing). */
@@ -531,11 +527,13 @@ export class DonorIndex {
   private catchUp(): boolean {
     if (!this.ready) this.prepare();
     if (!this.ready) return false;
-    const rows = sql(this.connection, 'SELECT seq, id FROM donor_area_log WHERE seq > ? ORDER BY seq')
+    const rows = sql(this.connection, 'SELECT seq, id FROM donor_area_log WHERE seq > ? ORDER BY seq LIMIT ?')
       .raw(true)
-      .all(this.seen) as [number, number][];
+      .all(this.seen, CATCH_UP_ROWS + 1) as [number, number][];
     if (rows.length === 0) return true;
-    if (rows[0][0] !== this.seen + 1) {
+    // The log lost rows this index had not read, or holds more than one search should go through
+    // (another process added donors by the thousand): a build is quicker.
+    if (rows[0][0] !== this.seen + 1 || rows.length > CATCH_UP_ROWS) {
       this.ready = false;
       this.prepare();
       return false;
