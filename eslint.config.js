@@ -12,6 +12,7 @@ const SERVICE_LAYERS = [
   ['accounts'],
   ['matching', 'billing', 'sponsors', 'places'],
   ['delivery'],
+  ['admin'],
   ['http'],
 ];
 const serviceZones = SERVICE_LAYERS.flatMap((layer, level) =>

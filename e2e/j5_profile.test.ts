@@ -80,17 +80,17 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await expect(detailRow(p, 'Odense', 'Location')).toBeVisible();
   expect(patches.slice(-1)).toEqual([{ city: 'Odense', latitude: 55.39594, longitude: 10.38831 }]);
 
-  // A browser gets no push; each switch is one PATCH, and the row says what is left on.
-  await detailRow(p, 'E-mail and phone', 'Notifications').click();
+  // A browser gets no push: e-mail is its one switch, one PATCH, and the row says what is left on.
+  await detailRow(p, 'E-mail', 'Notifications').click();
   await expect(
-    p.text('This browser gets no phone notifications; they reach the Hemora app on your phone.'),
+    p.text('This browser gets no phone notifications. Each phone with Hemora has its own switch here.'),
   ).toBeVisible();
   await p.check('notifications sheet');
   const email = p.page.getByRole('switch', { name: 'E-mail' });
   await email.click();
   await expect(email).toHaveAttribute('aria-checked', 'false');
   await p.button('Done').click();
-  await expect(detailRow(p, 'Phone only', 'Notifications')).toBeVisible();
+  await expect(detailRow(p, 'Off', 'Notifications')).toBeVisible();
   expect(patches.slice(-1)).toEqual([{ notify_email: false }]);
 
   // The status tab shows the same record.

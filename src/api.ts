@@ -251,6 +251,11 @@ export class Api {
     return this.send('DELETE', '/me', body);
   }
 
+  /** DELETE of another path than `/me`, with a JSON body. */
+  remove(path: string, body: JsonObject): Promise<JsonObject> {
+    return this.send('DELETE', path, body);
+  }
+
   async loadToken(): Promise<string | undefined> {
     const stored = await this.store.getItem(TOKEN_KEY);
     this.token = stored ?? undefined;

@@ -3,7 +3,7 @@ import { Snackbar } from 'react-native-paper';
 
 import type { JsonObject } from './json';
 import { NEW_REQUEST_TOAST } from './live';
-import { fakeForeground } from './test/fake_device';
+import { fakeForeground, fakePush } from './test/fake_device';
 import { FakeService, type Reply } from './test/fake_service';
 import { contactRequest as request, donor, hospital, receiver, receiverQuota } from './test/fixtures';
 import { flush, openTab, renderApp, tabButton } from './test/render';
@@ -179,27 +179,74 @@ describe('the requests tab tells the user', () => {
     expect(toastShown()).toBe(false);
   });
 
-  it('marks a searcher’s answered requests until the tab is opened', async () => {
-    const service = new FakeService().on('GET', PATH, list(request(), request({ id: 8 })));
+  it('counts a searcher’s answers the service says are unseen, from the first list on, until the tab shows them', async () => {
+    const seen = '/contact-requests/seen';
+    // Told by push that a donor accepted, the searcher opens the app: the badge is there at once.
+    const service = new FakeService()
+      .on('GET', PATH, list(request({ status: 'accepted', seen: false }), request({ id: 8, seen: true })))
+      .on('POST', seen, { body: {} });
     await signedIn(receiver, service, receiverQuota);
-    expect(badge()).toBeNull();
-
-    service.on('GET', PATH, list(request({ status: 'accepted' }), request({ id: 8 })));
-    service.stream().event('request.accepted', { id: 7 });
-    await settle();
     expect(badge()).toBe('1');
+    expect(fakePush.badge).toBe(1);
     // A searcher is not told with a message: the badge waits for them.
     expect(screen.queryByText(NEW_REQUEST_TOAST)).toBeNull();
 
     await openTab('Requests');
     expect(screen.getByText('ACCEPTED')).toBeTruthy();
     expect(badge()).toBeNull();
-    service.on('GET', PATH, list(request({ status: 'accepted' }), request({ id: 8, status: 'declined' })));
-    service.stream().event('request.declined', { id: 8 });
+    expect(fakePush.badge).toBe(0);
+    expect(service.requests('POST', seen).map((r) => r.body)).toEqual(['{"ids":[7]}']);
+
+    // An answer, and a request that ran out of time, arrive while the tab is open: reported, never counted.
+    service.on(
+      'GET',
+      PATH,
+      list(
+        request({ status: 'accepted', seen: true }),
+        request({ id: 8, status: 'expired', seen: false }),
+        request({ id: 9, status: 'declined', seen: false }),
+      ),
+    );
+    service.stream().event('request.expired', { id: 8 });
     await settle();
+    expect(badge()).toBeNull();
+    expect(service.requests('POST', seen).map((r) => r.body)).toEqual(['{"ids":[7]}', '{"ids":[8,9]}']);
+  });
+
+  it('follows what another device saw, and reports again what could not be reported', async () => {
+    const seen = '/contact-requests/seen';
+    const service = new FakeService()
+      .on('GET', PATH, list(request({ status: 'expired', seen: false })))
+      .next('POST', seen, 'network-error')
+      .on('POST', seen, { body: {} });
+    await signedIn(receiver, service, receiverQuota);
+    expect(badge()).toBe('1');
+    await openTab('Requests');
+    expect(badge()).toBeNull();
+    expect(service.requests('POST', seen)).toHaveLength(1);
+    // The next list still says unseen: this device tells the service again, and shows no badge meanwhile.
+    service.stream().event('ready');
+    await settle();
+    expect(service.requests('POST', seen)).toHaveLength(2);
     expect(badge()).toBeNull();
 
     await openTab('Find donors');
+    service.on(
+      'GET',
+      PATH,
+      list(request({ status: 'expired', seen: true }), request({ id: 8, status: 'declined', seen: false })),
+    );
+    service.stream().event('request.declined', { id: 8 });
+    await settle();
+    expect(badge()).toBe('1');
+    // The searcher opened it on another phone.
+    service.on(
+      'GET',
+      PATH,
+      list(request({ status: 'expired', seen: true }), request({ id: 8, status: 'declined', seen: true })),
+    );
+    service.stream().event('request.seen');
+    await settle();
     expect(badge()).toBeNull();
   });
 });

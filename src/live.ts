@@ -76,6 +76,9 @@ export class LiveEvents {
     this.news = new RequestNews(
       () => state.isDonor,
       () => toast(NEW_REQUEST_TOAST),
+      async (ids) => {
+        await state.api.post('/contact-requests/seen', { ids });
+      },
     );
     this.reloadRequests = coalesced(async () => {
       if (!this.running) return;

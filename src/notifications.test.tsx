@@ -118,6 +118,76 @@ describe('at start-up and sign-in', () => {
   });
 });
 
+describe('signing out on this phone', () => {
+  async function signOut(service: FakeService) {
+    await openTab('Profile');
+    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    await flush();
+  }
+  // Every call but the requests list, which the signed-in frame loads by itself.
+  const calls = (service: FakeService) =>
+    service.log
+      .filter((r) => r.path !== '/contact-requests')
+      .map((r) => `${r.method} ${r.path} ${r.headers.Authorization ?? '-'} ${r.body ?? ''}`.trim());
+
+  it('removes the push token while the sign-in is attached, then signs out, and the phone gives the token up', async () => {
+    fakePush.permission = 'granted';
+    const service = new FakeService()
+      .on('POST', '/push-tokens', { body: { notify: true } })
+      .on('DELETE', '/push-tokens', { body: {} })
+      .on('POST', '/logout', { body: {} });
+    await renderApp({ user: donor, token: 'tok-1', service });
+    fakePush.badge = 2;
+    await signOut(service);
+    expect(calls(service)).toEqual([
+      `POST /push-tokens Bearer tok-1 ${TOKEN_BODY}`,
+      `DELETE /push-tokens Bearer tok-1 ${TOKEN_BODY}`,
+      'POST /logout Bearer tok-1',
+    ]);
+    expect(screen.getByText('I want to donate blood')).toBeTruthy();
+    expect([fakePush.unregistered, fakePush.badge]).toEqual([1, 0]);
+  });
+
+  it.each<[string, Reply]>([
+    ['without a connection', 'network-error'],
+    ['while the service refuses', { status: 503, body: { message: 'Down for maintenance.' } }],
+  ])('stops the phone’s notifications %s too', async (_, failure) => {
+    fakePush.permission = 'granted';
+    const service = new FakeService()
+      .on('POST', '/push-tokens', { body: { notify: true } })
+      .on('DELETE', '/push-tokens', failure)
+      .on('POST', '/logout', failure);
+    const { store } = await renderApp({ user: donor, token: 'tok-1', service });
+    await signOut(service);
+    expect(screen.getByText('I want to donate blood')).toBeTruthy();
+    expect(fakePush.unregistered).toBe(1);
+    expect(await store.getItem('token')).toBeNull();
+  });
+
+  it('asks the service for nothing more on a phone that never registered, and still gives the token up', async () => {
+    fakePush.permission = 'denied';
+    const service = new FakeService().on('POST', '/logout', { body: {} });
+    await renderApp({ user: donor, token: 'tok-1', service });
+    await signOut(service);
+    expect(calls(service)).toEqual(['POST /logout Bearer tok-1']);
+    expect(fakePush.unregistered).toBe(1);
+  });
+
+  it('gives the token up when the account is deleted, and not when the service refuses the deletion', async () => {
+    fakePush.permission = 'granted';
+    const service = new FakeService()
+      .on('POST', '/push-tokens', { body: { notify: true } })
+      .next('DELETE', '/me', { status: 422, body: { message: 'The password is incorrect.' } })
+      .on('DELETE', '/me', { body: {} });
+    const { state } = await renderApp({ user: donor, token: 'tok-1', service });
+    await act(() => expect(state.deleteAccount('wrong')).rejects.toThrow('The password is incorrect.'));
+    expect(fakePush.unregistered).toBe(0);
+    await act(() => state.deleteAccount('correct horse'));
+    await flush();
+    expect(fakePush.unregistered).toBe(1);
+  });
+});
+
 describe('the moment to ask', () => {
   function accept(service: FakeService, user: JsonObject) {
     service.on('PATCH', '/me', (request) => ({
@@ -175,11 +245,6 @@ describe('the moment to ask', () => {
   it.each<[string, JsonObject, Reply | undefined]>([
     ['turning availability off', { ...donor, available: true }, undefined],
     ['a refused change', { ...donor, available: false }, { status: 403, body: { message: 'Suspended.' } }],
-    [
-      'a donor who turned phone notifications off',
-      { ...donor, available: false, notify_push: false },
-      undefined,
-    ],
   ])('is not %s', async (_, user, refusal) => {
     const service = new FakeService();
     if (refusal === undefined) accept(service, user);

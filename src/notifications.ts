@@ -1,21 +1,17 @@
-import { useEffect } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import type { JsonObject } from './json';
 import { foreground } from './platform/foreground';
 import { devicePush, type PushPermission, type PushService } from './platform/notifications';
+import { registrationOf, rememberRegistration, subscribeRegistrations } from './push_device';
 import { useStackNavigation } from './screens/routes';
 import { useAppStateRead, type AppState } from './state';
 
-/** The two notification settings of the user record; a record without one has it on. */
-export type NotifyKey = 'notify_email' | 'notify_push';
-
-export function notifyOn(user: JsonObject | undefined, key: NotifyKey): boolean {
-  return user?.[key] !== false;
+/** Whether the user record has e-mail notifications on (the account's setting); a record without one has. */
+export function emailOn(user: JsonObject | undefined): boolean {
+  return user?.notify_email !== false;
 }
 
-// What the service last accepted for each state: the bearer token and the push token together, since the
-// service ties a push token to the session that sent it. A return to the app then repeats nothing.
-const registered = new WeakMap<AppState, string>();
 const registering = new WeakMap<AppState, Promise<void>>();
 let asking: Promise<PushPermission> | undefined;
 
@@ -26,34 +22,65 @@ let asking: Promise<PushPermission> | undefined;
 export function registerPush(state: AppState, push: PushService = devicePush): Promise<void> {
   const running = registering.get(state);
   if (running !== undefined) return running;
-  const attempt = sendPushToken(state, push).finally(() => registering.delete(state));
+  const attempt = sendPushToken(state, push)
+    .catch(() => undefined)
+    .finally(() => registering.delete(state));
   registering.set(state, attempt);
   return attempt;
 }
 
-async function sendPushToken(state: AppState, push: PushService): Promise<void> {
-  try {
-    if (!push.supported || state.user === undefined) return;
-    if ((await push.permission()) !== 'granted') return;
-    const token = await push.pushToken();
-    const bearer = state.api.token;
-    if (token === undefined || bearer === undefined) return;
-    const key = `${bearer} ${token}`;
-    if (registered.get(state) === key) return;
-    await state.api.post('/push-tokens', { token });
-    if (state.api.token === bearer) registered.set(state, key);
-  } catch {
-    // Silent by design; nothing on screen depends on it.
-  }
+/**
+ * Registers the phone with the service unless it already holds this push token for this sign-in (the
+ * service ties the two together), so a return to the app repeats nothing. With `notify` it also sets the
+ * phone's own switch; without, the service keeps the one it has. Failures reach the caller.
+ */
+async function sendPushToken(state: AppState, push: PushService, notify?: boolean): Promise<void> {
+  if (!push.supported || state.user === undefined) return;
+  if ((await push.permission()) !== 'granted') return;
+  const token = await push.pushToken();
+  const bearer = state.api.token;
+  if (token === undefined || bearer === undefined) return;
+  const known = registrationOf(state.api);
+  const same = known?.token === token && known.bearer === bearer;
+  if (same && (notify === undefined || known.notify === notify)) return;
+  const answer = await state.api.post('/push-tokens', notify === undefined ? { token } : { token, notify });
+  if (state.api.token === bearer)
+    rememberRegistration(state.api, { token, bearer, notify: answer.notify !== false });
+}
+
+/**
+ * Whether this phone gets notifications: it is registered with the service, which has not been asked to
+ * keep this phone quiet. Undefined while this process has not registered it (the permission is missing,
+ * or the registration has not gone through yet).
+ */
+export function useThisPhoneNotified(): boolean | undefined {
+  const api = useAppStateRead().api;
+  const read = () => registrationOf(api)?.notify;
+  return useSyncExternalStore(subscribeRegistrations, read, read);
+}
+
+/**
+ * Turns this phone's notifications on or off, on the service, where the phone's registration keeps it; the
+ * account's other phones keep their own. Turning them on asks the system first where it still may. Answers
+ * the permission as it stands afterwards; a failure of the service reaches the caller.
+ */
+export async function setThisPhoneNotified(
+  state: AppState,
+  notify: boolean,
+  push: PushService = devicePush,
+): Promise<PushPermission> {
+  const permission = notify ? await ask(push, ['undetermined', 'denied']) : await push.permission();
+  if (permission === 'granted') await sendPushToken(state, push, notify);
+  return permission;
 }
 
 /**
  * Puts the system's question at a moment that explains it (a donor becoming findable, a first request sent).
- * Only a question never asked on this install is put, and never to a user who has turned phone
- * notifications off: the system keeps the answer, so nothing needs storing here.
+ * Only a question never asked on this install is put: the system keeps the answer, so nothing needs storing
+ * here. (A phone whose notifications were turned off in the app has been asked already.)
  */
 export async function offerPush(state: AppState, push: PushService = devicePush): Promise<void> {
-  if (push.supported && notifyOn(state.user, 'notify_push')) await ask(push, ['undetermined']);
+  if (push.supported) await ask(push, ['undetermined']);
   await registerPush(state, push);
 }
 
@@ -84,6 +111,25 @@ function ask(push: PushService, askWhen: PushPermission[]): Promise<PushPermissi
     asking = undefined;
   });
   return asking;
+}
+
+/**
+ * The number on the app's icon follows the requests tab's badge (each push sets it too), and is set again
+ * whenever the app comes to the front.
+ */
+export function useIconBadge(count: number, push: PushService = devicePush): void {
+  const latest = useRef(count);
+  useEffect(() => {
+    latest.current = count;
+    void push.setBadge(count).catch(() => undefined);
+  }, [count, push]);
+  useEffect(
+    () =>
+      foreground.subscribe((active) => {
+        if (active) void push.setBadge(latest.current).catch(() => undefined);
+      }),
+    [push],
+  );
 }
 
 /**

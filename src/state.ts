@@ -2,6 +2,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 
 import { Api, ApiException } from './api';
 import { formComponent, isObject, JsonObject, listAt, objectAt, objectsOf, textAt } from './json';
+import { phoneSignOut, type SignOutDevice } from './push_device';
 
 type Listener = () => void;
 
@@ -19,7 +20,11 @@ export class AppState {
   // somebody who is gone, and must not sign them back in without a token.
   private sessionCounter = 0;
 
-  constructor(api: Api) {
+  constructor(
+    api: Api,
+    /** What signing out does to this phone: its notifications stop. */
+    private readonly device: SignOutDevice = phoneSignOut(),
+  ) {
     this.api = api;
   }
 
@@ -147,6 +152,8 @@ export class AppState {
   }
 
   async logout(): Promise<void> {
+    // The phone's push token goes first, while the sign-in that registered it is still attached.
+    await this.device.leaving(this.api);
     try {
       await this.api.post('/logout');
     } catch {
@@ -169,6 +176,7 @@ export class AppState {
       this.quota = {};
       this.sponsors = [];
       this.notify();
+      await this.device.left(this.api);
     }
   }
 

@@ -133,11 +133,15 @@ function findNameProblems(): NameProblem[] {
   );
   for (const field of Array.from(fields)) {
     if (!shown(field)) continue;
-    const name = (field.getAttribute('aria-label') ?? '').trim();
+    // A field of a plain HTML page (the service's own) is named by its <label> element, which is its label.
+    const labels = (field as HTMLInputElement | HTMLTextAreaElement).labels;
+    const labelText = labels && labels.length > 0 ? (labels[0].textContent ?? '').trim() : '';
+    const name = (field.getAttribute('aria-label') || labelText).trim();
     if (name === '') {
       problems.push(`text field without a name: ${describe(field)}`);
       continue;
     }
+    if (name === labelText && shown(labels?.[0] ?? field)) continue;
     // The label is drawn by the field itself, close above the input; a field shown without a label of its
     // own (the profile's editors) is named by its dialog's title.
     let labelled = false;

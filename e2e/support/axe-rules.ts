@@ -23,4 +23,10 @@ export const CONTRAST_EXCEPTIONS: readonly ContrastException[] = [
     reason:
       'green #388E3C (4.1:1) is the fixed colour of "You can donate now" and of the ACCEPTED status word',
   },
+  {
+    fgColor: '#8c8c8c',
+    texts: /^(DECLINED|CANCELLED|EXPIRED)$/,
+    reason:
+      'grey, black at 45% (3.4:1 on white), is the fixed colour of every other status word: a request that has ended',
+  },
 ];

@@ -10,6 +10,7 @@ import {
 } from '@playwright/test';
 
 import { scan } from './a11y';
+import { recordTraffic } from './log_privacy';
 import { SCREENSHOTS } from './global-setup';
 import { RemoteService } from './control';
 import type { ServiceHandle } from './service';
@@ -173,6 +174,8 @@ async function openPhone(
     locale: 'en-US',
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
+  // What the phone sends and is given, so that the run can check that the service's log holds none of it.
+  recordTraffic(context);
   // The app opens every link through window.open; recording the calls keeps the page (and a tel: link,
   // after which headless Chromium stops delivering input) where it is.
   await context.addInitScript(() => {

@@ -1,4 +1,5 @@
-import { expect, type Phone } from './fixtures';
+import { COPENHAGEN, expect, type Phone } from './fixtures';
+import { recordUsed } from './log_privacy';
 
 export type Role = 'donor' | 'receiver' | 'hospital';
 
@@ -138,4 +139,38 @@ export function resultCard(phone: Phone, title: string) {
     .filter({ has: phone.page.getByLabel(/^Blood type /) })
     .filter({ visible: true })
     .last();
+}
+
+/**
+ * Registers a person straight through the API, as another phone would, for journeys about what happens
+ * to accounts rather than about signing up; in Copenhagen.
+ */
+export async function registerByApi(origin: string, person: Person): Promise<void> {
+  const body = {
+    role: person.role,
+    name: person.name,
+    ...(person.orgName ? { org_name: person.orgName } : {}),
+    email: person.email,
+    phone: person.phone,
+    password: person.password,
+    blood_type: person.bloodType ?? null,
+    city: 'Copenhagen',
+    ...COPENHAGEN,
+    accept_terms: true,
+    device_name: 'app',
+  };
+  const answer = await fetch(`${origin}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await answer.json()) as { token?: string; message?: string };
+  if (answer.status !== 201) throw new Error(`Registering ${person.email} failed: ${json.message}`);
+  for (const [kind, value] of [
+    ['e-mail', person.email],
+    ['phone', person.phone],
+    ['password', person.password],
+    ['token', json.token],
+  ] as const)
+    recordUsed(kind, value);
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { buildWebApp } from './build';
 import { serveControl } from './control';
+import { leaksIn, USED_DIR } from './log_privacy';
 import { choosePort, ServiceProcess } from './service';
 
 export const SCREENSHOTS = path.resolve(__dirname, '..', 'screenshots');
@@ -17,6 +18,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const origin = `http://127.0.0.1:${port}`;
   const webRoot = await buildWebApp(origin);
   fs.rmSync(SCREENSHOTS, { recursive: true, force: true });
+  fs.rmSync(USED_DIR, { recursive: true, force: true });
   fs.mkdirSync(SCREENSHOTS, { recursive: true });
 
   const service = new ServiceProcess(port, webRoot);
@@ -30,6 +32,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   return async () => {
     await control.close();
-    await service.dispose(path.resolve(__dirname, '..', '..', 'test-results', 'service.log'));
+    const log = path.resolve(__dirname, '..', '..', 'test-results', 'service.log');
+    await service.dispose(log);
+    // The whole run's log: no address, phone number, password, token or position the journeys used is in it.
+    const leaks = leaksIn(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
+    if (leaks.length > 0)
+      throw new Error(`The service's log holds what the journeys used:\n${leaks.join('\n')}`);
   };
 }

@@ -182,6 +182,23 @@ export function verifyHospital(dbPath: string, email: string): Promise<string> {
   });
 }
 
+/** The operator's `add-staff`, as the service's README tells it: answers the set-up link it prints. */
+export function addStaff(dbPath: string, origin: string, email: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'npm',
+      ['run', '--silent', 'service', '--', 'add-staff', email],
+      { cwd: REPO, env: { ...process.env, HEMORA_DB: dbPath, HEMORA_SEED: '0', PUBLIC_ORIGIN: origin } },
+      (error, stdout, stderr) => {
+        const link = /^(https?:\/\/\S+\/admin\/enrol\/\S+)$/m.exec(stdout)?.[1];
+        if (error || !link)
+          reject(new Error(`add-staff failed: ${error?.message ?? 'no link'}\n${stdout}${stderr}`));
+        else resolve(link);
+      },
+    );
+  });
+}
+
 /**
  * Leaves a hospital `left` free searches by writing its use count straight into the database; the
  * alternative is ninety-odd searches through the screen, which prove nothing the first few do not.
@@ -194,6 +211,26 @@ export function setFreeSearchesLeft(dbPath: string, email: string, left: number)
       .prepare("UPDATE users SET free_searches_used = ? WHERE lower(email) = lower(?) AND role = 'hospital'")
       .run(FREE_SEARCHES - left, email).changes;
     if (changed !== 1) throw new Error(`No hospital account ${email} in the database`);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Moves the open requests a searcher sent `hours` into the past, as if nobody had answered them for that
+ * long; the alternative is a journey that waits a day.
+ */
+export function ageOpenRequests(dbPath: string, searcherEmail: string, hours: number): void {
+  const db = new Database(dbPath);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const changed = db
+      .prepare(
+        `UPDATE contact_requests SET created_at = ?
+         WHERE status = 'pending' AND searcher_id = (SELECT id FROM users WHERE lower(email) = lower(?))`,
+      )
+      .run(new Date(Date.now() - hours * 3_600_000).toISOString(), searcherEmail).changes;
+    if (changed === 0) throw new Error(`No open request of ${searcherEmail} in the database`);
   } finally {
     db.close();
   }

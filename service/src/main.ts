@@ -1,5 +1,8 @@
 import fs from 'node:fs';
-import { configFromEnv } from './common/config';
+import { addStaff, removeStaff } from './admin/staff';
+import { configFromEnv, resolveSettings } from './common/config';
+import { email as emailField } from './common/validation';
+import { loadSigningKey } from './delivery/unsubscribe';
 import { openReadyStore } from './store/open';
 import { outboxReport } from './delivery/report';
 import type { Db } from './store/db';
@@ -10,7 +13,9 @@ import { builtOrigin } from './http/webbuild';
 const USAGE = `Usage:
   npm run service                              start the service (settings from the environment)
   npm run service -- verify-hospital EMAIL     let the hospital with this e-mail search
-  npm run service -- outbox [COUNT]            the last notifications (default 30) and how they went`;
+  npm run service -- outbox [COUNT]            the last notifications (default 30) and how they went
+  npm run service -- add-staff EMAIL           a staff member for /admin: prints their one-time set-up link
+  npm run service -- remove-staff EMAIL        ends a staff member and their sessions`;
 
 /** The database as the start line names it: a PostgreSQL address loses its password. */
 function databaseName(config: { dbPath: string; databaseUrl?: string }): string {
@@ -77,10 +82,51 @@ async function verify(email: string | undefined): Promise<number> {
   }
 }
 
+async function staff(command: 'add-staff' | 'remove-staff', given: string | undefined): Promise<number> {
+  if (!given) {
+    console.error(USAGE);
+    return 2;
+  }
+  const parsed = emailField.safeParse(given);
+  if (!parsed.success) {
+    console.error(`"${given}" is not an e-mail address.`);
+    return 2;
+  }
+  const email = parsed.data;
+  const opened = await existingDatabase();
+  if (!opened) return 1;
+  const ctx = { db: opened.db, settings: resolveSettings(configFromEnv()) };
+  try {
+    if (command === 'remove-staff') {
+      const removed = await removeStaff(ctx, email);
+      if (!removed) {
+        console.error(`No staff member uses the e-mail address ${email} (database ${opened.name}).`);
+        return 1;
+      }
+      console.log(`Removed staff member ${removed}: every session of theirs has ended.`);
+      return 0;
+    }
+    // The authenticator secret is sealed with the key the service signs links with.
+    await loadSigningKey(ctx);
+    const { link, existed } = await addStaff(ctx, email);
+    console.log(
+      existed
+        ? `${email} is staff already. Once used, this new set-up link replaces their password and authenticator:`
+        : `Added staff member ${email}. Send them this link to set a password and an authenticator app:`,
+    );
+    console.log(link);
+    console.log('It works once, for 24 hours. Anyone with it can set up this sign-in: send it privately.');
+    return 0;
+  } finally {
+    await opened.db.close();
+  }
+}
+
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'verify-hospital') return verify(rest[0]);
   if (command === 'outbox') return showOutbox(rest[0]);
+  if (command === 'add-staff' || command === 'remove-staff') return staff(command, rest[0]);
   if (command === 'help' || command === '--help' || command === '-h') {
     console.log(USAGE);
     return 0;

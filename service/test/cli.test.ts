@@ -119,6 +119,36 @@ describe('the service command', () => {
     }
   });
 
+  it('adds a staff member whose set-up link works on the running service, and removes them', async () => {
+    const added = runMain(['add-staff', 'Ops.Lead@Example.org'], { ...env, PUBLIC_ORIGIN: origin });
+    assert.equal(added.status, 0, added.stderr);
+    assert.match(added.stdout, /^Added staff member Ops\.Lead@Example\.org\. Send them this link/m);
+    const link = /^(http:\/\/\S+\/admin\/enrol\/[\w-]{43})$/m.exec(added.stdout)?.[1];
+    assert.ok(link, added.stdout);
+    assert.match(added.stdout, /It works once, for 24 hours\./);
+    // The service reads the authenticator secret the command sealed: they share the key in the database.
+    const page = await fetch(link);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /id="enrol-key">[A-Z2-7 ]{32,}</);
+
+    const again = runMain(['add-staff', 'ops.lead@example.org'], { ...env, PUBLIC_ORIGIN: origin });
+    assert.match(again.stdout, /is staff already/);
+    assert.equal((await fetch(link)).status, 404, 'a new link replaces the old one');
+
+    const removed = runMain(['remove-staff', 'OPS.LEAD@example.org'], env);
+    assert.equal(removed.status, 0, removed.stderr);
+    assert.match(
+      removed.stdout,
+      /^Removed staff member Ops\.Lead@Example\.org: every session of theirs has ended\.$/m,
+    );
+    const gone = runMain(['remove-staff', 'ops.lead@example.org'], env);
+    assert.equal(gone.status, 1);
+    assert.match(gone.stderr, /No staff member uses the e-mail address ops\.lead@example\.org/);
+    const notAnAddress = runMain(['add-staff', 'not an address'], env);
+    assert.equal(notAnAddress.status, 2);
+    assert.match(notAnAddress.stderr, /"not an address" is not an e-mail address\./);
+  });
+
   it('fails with a message for an unknown address, a missing database, no address or a bad setting', () => {
     const unknown = runMain(['verify-hospital', 'nobody@example.com'], env);
     assert.equal(unknown.status, 1);

@@ -134,6 +134,10 @@ export interface PushReceived {
   data: unknown;
   priority?: string;
   collapseId?: string;
+  channelId?: string;
+  interruptionLevel?: string;
+  badge?: number;
+  sound?: string | null;
   authorization: string | undefined;
 }
 

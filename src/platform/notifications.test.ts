@@ -1,13 +1,20 @@
 // The adapter itself, over a stand-in of the notification library: how the system's answers read, where the
 // project id comes from, and which taps count. Every other test replaces this adapter whole.
+import { Platform } from 'react-native';
+
 import type { PushService } from './notifications';
 
 jest.unmock('./notifications');
 
 type Response = { actionIdentifier: string };
 
+type Channel = { name: string; importance: number; sound?: string | null };
+
 const mockDevice = {
   permissions: {} as Record<string, unknown>,
+  channels: new Map<string, Channel>([['default', { name: 'Requests and answers', importance: 6 }]]),
+  unregistered: 0,
+  badge: -1,
   lastResponse: null as Response | null,
   tokenFor: (projectId: string): Promise<{ data: string }> =>
     Promise.resolve({ data: `ExponentPushToken[${projectId}]` }),
@@ -17,11 +24,24 @@ const mockDevice = {
 
 jest.mock('expo-notifications', () => ({
   DEFAULT_ACTION_IDENTIFIER: 'expo.modules.notifications.actions.DEFAULT',
-  AndroidImportance: { HIGH: 6 },
+  AndroidImportance: { LOW: 4, DEFAULT: 5, HIGH: 6 },
   IosAuthorizationStatus: { NOT_DETERMINED: 0, DENIED: 1, AUTHORIZED: 2, PROVISIONAL: 3, EPHEMERAL: 4 },
   PermissionStatus: { GRANTED: 'granted', UNDETERMINED: 'undetermined', DENIED: 'denied' },
   setNotificationHandler: () => undefined,
-  setNotificationChannelAsync: async () => null,
+  setNotificationChannelAsync: async (id: string, channel: Channel) => {
+    mockDevice.channels.set(id, channel);
+    return null;
+  },
+  deleteNotificationChannelAsync: async (id: string) => {
+    mockDevice.channels.delete(id);
+  },
+  unregisterForNotificationsAsync: async () => {
+    mockDevice.unregistered += 1;
+  },
+  setBadgeCountAsync: async (count: number) => {
+    mockDevice.badge = count;
+    return true;
+  },
   getPermissionsAsync: async () => mockDevice.permissions,
   requestPermissionsAsync: async () => mockDevice.permissions,
   getExpoPushTokenAsync: (options: { projectId: string }) => mockDevice.tokenFor(options.projectId),
@@ -52,6 +72,9 @@ function freshAdapter(): PushService {
 
 beforeEach(() => {
   mockDevice.permissions = {};
+  mockDevice.channels = new Map([['default', { name: 'Requests and answers', importance: 6 }]]);
+  mockDevice.unregistered = 0;
+  mockDevice.badge = -1;
   mockDevice.lastResponse = null;
   mockDevice.responseListeners.clear();
   mockDevice.config = { easConfig: undefined, expoConfig: {} };
@@ -102,6 +125,32 @@ describe('the notification adapter on a phone', () => {
     stop();
     for (const listener of mockDevice.responseListeners) listener(TAP);
     expect(taps).toEqual(['tap']);
+  });
+
+  it('gives one Android channel to each kind of notification, which people can silence on its own', async () => {
+    mockDevice.permissions = { granted: false, status: 'undetermined', canAskAgain: true };
+    await freshAdapter().permission();
+    const channels = Object.fromEntries(
+      [...mockDevice.channels].map(([id, c]) => [id, [c.name, c.importance, c.sound ?? null]]),
+    );
+    expect(channels).toEqual(
+      Platform.OS === 'android'
+        ? {
+            emergency: ['Emergency requests', 6, 'default'],
+            requests: ['Contact requests', 5, null],
+            answers: ['Answers to your requests', 5, null],
+            reminders: ['Reminders', 4, null],
+          }
+        : // iOS has no channels: the service marks emergencies as time-sensitive instead.
+          { default: ['Requests and answers', 6, null] },
+    );
+  });
+
+  it('gives the push token up, and sets the number on the icon', async () => {
+    const push = freshAdapter();
+    await push.unregister();
+    await push.setBadge(3);
+    expect([mockDevice.unregistered, mockDevice.badge]).toEqual([1, 3]);
   });
 
   it('reports the tap that started the app once, to the first listener', () => {

@@ -21,23 +21,66 @@ export interface PushService {
   onTap(listener: () => void): () => void;
   /** Opens the app's page in the phone's settings, where a blocked permission is given back. */
   openSettings(): Promise<void>;
+  /** Gives the device's push token up, so that nothing sent to it arrives any more (a sign-out). */
+  unregister(): Promise<void>;
+  /** The number on the app's icon; 0 clears it. */
+  setBadge(count: number): Promise<void>;
 }
 
-// Android sends every notification through a channel, and from Android 13 on the permission dialog only
-// appears once the app has one. The config plugin names this one as the default for pushes without a channel.
-const CHANNEL = 'default';
-let channelReady: Promise<unknown> | undefined;
-
-function ensureChannel(): Promise<unknown> {
-  if (Platform.OS !== 'android') return Promise.resolve();
-  channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL, {
-    name: 'Requests and answers',
+/**
+ * The kinds of notification, each an Android channel that people can silence or let through on its own
+ * in the phone's settings. Every push names its channel (the service's own list); the config plugin
+ * names "requests" as the default for anything that does not.
+ */
+const CHANNELS: readonly (Notifications.NotificationChannelInput & { id: string })[] = [
+  {
+    id: 'emergency',
+    name: 'Emergency requests',
+    description: 'Someone near you needs your blood type urgently.',
     importance: Notifications.AndroidImportance.HIGH,
+    sound: 'default',
+    enableVibrate: true,
     lightColor: '#C8102E',
-  }).catch(() => {
-    channelReady = undefined;
+  },
+  {
+    id: 'requests',
+    name: 'Contact requests',
+    description: 'Someone near you asks you to donate.',
+    importance: Notifications.AndroidImportance.DEFAULT,
+    lightColor: '#C8102E',
+  },
+  {
+    id: 'answers',
+    name: 'Answers to your requests',
+    description: 'A donor answered, or did not answer in time.',
+    importance: Notifications.AndroidImportance.DEFAULT,
+  },
+  {
+    id: 'reminders',
+    name: 'Reminders',
+    description: 'When you can donate again.',
+    importance: Notifications.AndroidImportance.LOW,
+  },
+];
+
+// The one channel of earlier versions, which every kind shared.
+const FORMER_CHANNEL = 'default';
+
+let channelsReady: Promise<unknown> | undefined;
+
+// From Android 13 on the permission dialog only appears once the app has a channel.
+function ensureChannels(): Promise<unknown> {
+  if (Platform.OS !== 'android') return Promise.resolve();
+  channelsReady ??= (async () => {
+    await Promise.all(
+      CHANNELS.map(({ id, ...channel }) => Notifications.setNotificationChannelAsync(id, channel)),
+    );
+    await Notifications.deleteNotificationChannelAsync(FORMER_CHANNEL);
+  })().catch(() => {
+    // Asked again with the next permission check.
+    channelsReady = undefined;
   });
-  return channelReady;
+  return channelsReady;
 }
 
 function answerOf(p: Notifications.NotificationPermissionsStatus): PushPermission {
@@ -76,11 +119,11 @@ let coldStartTapTaken = false;
 export const devicePush: PushService = {
   supported: true,
   permission: async () => {
-    await ensureChannel();
+    await ensureChannels();
     return answerOf(await Notifications.getPermissionsAsync());
   },
   requestPermission: async () => {
-    await ensureChannel();
+    await ensureChannels();
     return answerOf(await Notifications.requestPermissionsAsync());
   },
   pushToken: async () => {
@@ -104,4 +147,8 @@ export const devicePush: PushService = {
     return () => sub.remove();
   },
   openSettings: () => Linking.openSettings(),
+  unregister: () => Notifications.unregisterForNotificationsAsync(),
+  setBadge: async (count) => {
+    await Notifications.setBadgeCountAsync(count);
+  },
 };

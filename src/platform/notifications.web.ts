@@ -8,4 +8,6 @@ export const devicePush: PushService = {
   pushToken: async () => undefined,
   onTap: () => () => undefined,
   openSettings: async () => undefined,
+  unregister: async () => undefined,
+  setBadge: async () => undefined,
 };

@@ -17,7 +17,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TAB_HISTORY } from '../linking';
 import { LiveContext, useLiveSession, useRequestsBadge } from '../live_hooks';
-import { usePushNotifications } from '../notifications';
+import { useIconBadge, usePushNotifications } from '../notifications';
 import { useAppStateSelect } from '../state';
 import { PAGE_BACKGROUND, WHITE } from '../theme';
 import { DonorHome } from './donor_home';
@@ -66,6 +66,7 @@ function TabFrame({ id, initialRouteName, backBehavior, children, screenOptions 
   usePushNotifications(useCallback(() => navigation.navigate('Requests'), [navigation]));
   const live = useLiveSession();
   const badge = useRequestsBadge(live, state.routes[state.index].name === 'Requests');
+  useIconBadge(badge);
   // The bar restarts its tab animation whenever it gets a new list of routes, so the list is kept while the
   // routes and the badge stay. A screen reader hears the count the badge shows, in the order it is drawn
   // (badge, then label).

@@ -4,40 +4,50 @@ import { Button, Text } from 'react-native-paper';
 
 import { failureText } from '../api';
 import { textOf, type JsonObject } from '../json';
-import { allowPush, notifyOn, type NotifyKey } from '../notifications';
+import { allowPush, emailOn, setThisPhoneNotified, useThisPhoneNotified } from '../notifications';
 import { foreground } from '../platform/foreground';
 import { devicePush, type PushPermission } from '../platform/notifications';
 import { useAppState } from '../state';
 import { MUTED } from '../theme';
 import { ErrorLine, FilledButton, SheetTitle, showSheet, SwitchRow, toast, useMountedRef } from '../widgets';
 import type { EditorHost } from './profile_editors';
+import { QuietHours, type QuietHoursEdit } from './quiet_hours';
+import { TimeOfDayPicker } from './time_of_day';
 
-/** What the profile's row says about the two settings. */
-export function notificationSummary(user: JsonObject | undefined): string {
-  const email = notifyOn(user, 'notify_email');
-  const push = notifyOn(user, 'notify_push');
-  if (email && push) return 'E-mail and phone';
+/**
+ * What the profile's row says: e-mail is the account's, push is this phone's own. A browser has no push
+ * of its own, so there only e-mail counts.
+ */
+export function notificationSummary(user: JsonObject | undefined, thisPhone: boolean | undefined): string {
+  const email = emailOn(user);
+  if (!devicePush.supported) return email ? 'E-mail' : 'Off';
+  const phone = thisPhone === true;
+  if (email && phone) return 'E-mail and this phone';
   if (email) return 'E-mail only';
-  if (push) return 'Phone only';
+  if (phone) return 'This phone only';
   return 'Off';
 }
 
 /**
- * The two notification switches in a bottom sheet. Each switch follows the user record, so it moves only once
- * the service has taken the change; a failure shows in the sheet, or as a toast when the sheet is gone.
+ * The notification settings in a bottom sheet: e-mail for the whole account, this phone's own switch, and
+ * a donor's quiet hours. Each setting moves only once the service has taken the change; a failure shows
+ * in the sheet, or as a toast when the sheet is gone.
  */
 export async function editNotifications(host: EditorHost): Promise<void> {
   await showSheet<void>((close) => <NotificationsSheet host={host} close={close} />);
 }
 
+type Busy = 'email' | 'phone' | 'quiet' | undefined;
+
 function NotificationsSheet({ host, close }: { host: EditorHost; close: () => void }) {
   const state = useAppState();
   const mounted = useMountedRef();
-  const [saving, setSaving] = useState<NotifyKey | undefined>(undefined);
+  const [busy, setBusy] = useState<Busy>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
   const [permission, setPermission] = useState<PushPermission | undefined>(undefined);
+  const [editing, setEditing] = useState<QuietHoursEdit | undefined>(undefined);
+  const registered = useThisPhoneNotified();
   const user = state.user;
-  const donor = state.isDonor;
 
   // Read again on every return to the app: the user may have come back from the phone's settings.
   useEffect(() => {
@@ -53,31 +63,53 @@ function NotificationsSheet({ host, close }: { host: EditorHost; close: () => vo
     });
   }, [mounted]);
 
-  async function save(key: NotifyKey, value: boolean): Promise<void> {
-    setSaving(key);
+  /** Runs one change with its busy mark; a failure shows in the sheet, or as a toast once it is gone. */
+  async function run(what: Busy, change: () => Promise<void>): Promise<void> {
+    setBusy(what);
     setError(undefined);
     try {
-      await state.updateProfile({ [key]: value });
-      if (key === 'notify_push' && value && devicePush.supported) {
-        const answer = await allowPush(state);
-        if (mounted.current) setPermission(answer);
-      }
+      await change();
     } catch (e) {
       if (mounted.current) setError(failureText(e));
       else if (host.isMounted()) toast(failureText(e));
     } finally {
-      if (mounted.current) setSaving(undefined);
+      if (mounted.current) setBusy(undefined);
     }
   }
+
+  const saveProfile = (what: Busy, patch: JsonObject) => run(what, () => state.updateProfile(patch));
+
+  const setPhone = (value: boolean) =>
+    run('phone', async () => {
+      const answer = await setThisPhoneNotified(state, value);
+      if (mounted.current) setPermission(answer);
+    });
 
   async function allowHere(): Promise<void> {
     const answer = await allowPush(state);
     if (mounted.current) setPermission(answer);
   }
 
-  const push = notifyOn(user, 'notify_push');
+  if (editing !== undefined) {
+    const key = editing === 'start' ? 'quiet_hours_start' : 'quiet_hours_end';
+    return (
+      <View style={styles.sheet}>
+        <TimeOfDayPicker
+          title={editing === 'start' ? 'Quiet hours start' : 'Quiet hours end'}
+          value={textOf(user?.[key])}
+          onDone={(value) => {
+            setEditing(undefined);
+            if (value !== undefined) void saveProfile('quiet', { [key]: value });
+          }}
+        />
+      </View>
+    );
+  }
+
+  // Until the permission is read, the phone shows what the service holds for it.
+  const phoneOn = (permission === undefined || permission === 'granted') && registered !== false;
   const email = textOf(user?.email);
-  const about = donor
+  const about = state.isDonor
     ? 'When someone near you needs your blood type, and when you can donate again.'
     : 'When a donor answers your request.';
 
@@ -90,28 +122,38 @@ function NotificationsSheet({ host, close }: { host: EditorHost; close: () => vo
       <SwitchRow
         titleVariant="titleMedium"
         title="E-mail"
-        subtitle={email === '' ? 'To your e-mail address.' : `To ${email}.`}
-        value={notifyOn(user, 'notify_email')}
-        disabled={saving === 'notify_email'}
-        onChange={(value) => void save('notify_email', value)}
+        subtitle={`${email === '' ? 'To your e-mail address' : `To ${email}`}, wherever you use Hemora.`}
+        value={emailOn(user)}
+        disabled={busy === 'email'}
+        onChange={(value) => void saveProfile('email', { notify_email: value })}
       />
-      <SwitchRow
-        titleVariant="titleMedium"
-        title="Phone notifications"
-        subtitle={
-          devicePush.supported
-            ? 'On this phone, even when Hemora is closed.'
-            : 'This browser gets no phone notifications; they reach the Hemora app on your phone.'
-        }
-        value={push}
-        disabled={saving === 'notify_push'}
-        onChange={(value) => void save('notify_push', value)}
-      />
-      {push && devicePush.supported && (
+      {devicePush.supported ? (
+        <SwitchRow
+          titleVariant="titleMedium"
+          title="This phone"
+          subtitle="Notifications on this phone, even when Hemora is closed. Your other phones have their own switch."
+          value={phoneOn}
+          disabled={busy === 'phone' || permission === 'blocked'}
+          onChange={(value) => void setPhone(value)}
+        />
+      ) : (
+        <Text variant="bodyMedium" style={styles.muted}>
+          This browser gets no phone notifications. Each phone with Hemora has its own switch here.
+        </Text>
+      )}
+      {devicePush.supported && registered !== false && (
         <DeviceNote
           permission={permission}
           onAllow={() => void allowHere()}
           onSettings={() => void devicePush.openSettings().catch(() => undefined)}
+        />
+      )}
+      {state.isDonor && (
+        <QuietHours
+          user={user}
+          busy={busy === 'quiet'}
+          onChange={(patch) => void saveProfile('quiet', patch)}
+          onEdit={setEditing}
         />
       )}
       {error !== undefined && <ErrorLine>{error}</ErrorLine>}

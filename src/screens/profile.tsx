@@ -8,6 +8,7 @@ import { openLink } from '../platform/links';
 import { useAppState, type AppState } from '../state';
 import { BRAND, buttonContentStyle, cardStyle, MUTED, PALE_PINK } from '../theme';
 import { DialogTitle, showDialog, useMountedRef, FilledButton } from '../widgets';
+import { useThisPhoneNotified } from '../notifications';
 import { editNotifications, notificationSummary } from './notifications_sheet';
 import { deleteAccount, editBloodType, editLocation, editText, type EditorHost } from './profile_editors';
 import { useStackNavigation } from './routes';
@@ -63,6 +64,7 @@ export function ProfileScreen() {
   const host: EditorHost = { state, isMounted: () => mounted.current };
   const user = state.user;
   const role = state.role;
+  const thisPhone = useThisPhoneNotified();
 
   return (
     <ScrollView contentContainerStyle={styles.page}>
@@ -108,7 +110,7 @@ export function ProfileScreen() {
         )}
         <DetailRow
           icon="bell-outline"
-          title={notificationSummary(user)}
+          title={notificationSummary(user, thisPhone)}
           subtitle="Notifications"
           onPress={() => void editNotifications(host)}
         />

@@ -75,6 +75,7 @@ describe('RequestCard', () => {
     ['accepted', 'ACCEPTED', GREEN],
     ['declined', 'DECLINED', FAINT],
     ['cancelled', 'CANCELLED', FAINT],
+    ['expired', 'EXPIRED', FAINT],
     ['closed', 'CLOSED', FAINT],
   ])('shows the status %s as %s in its colour', (status, word, colour) => {
     show(request({ status }));
@@ -119,6 +120,8 @@ describe('RequestCard actions', () => {
     ['accepted', false, []],
     ['declined', true, []],
     ['cancelled', false, []],
+    ['expired', true, []],
+    ['expired', false, []],
     ['closed', true, []],
     ['closed', false, []],
   ])('a %s request, donor view %p, offers %j', (status, donorView, labels) => {

@@ -62,6 +62,10 @@ export const fakePush = {
   /** How often the system dialog was shown. */
   requests: 0,
   settingsOpened: 0,
+  /** How often the device gave its push token up. */
+  unregistered: 0,
+  /** The number on the app's icon. */
+  badge: 0,
   tapListeners: new Set<() => void>(),
   reset() {
     this.supported = true;
@@ -70,6 +74,8 @@ export const fakePush = {
     this.token = 'ExponentPushToken[test-device]';
     this.requests = 0;
     this.settingsOpened = 0;
+    this.unregistered = 0;
+    this.badge = 0;
     this.tapListeners.clear();
   },
   /** The user taps one of the app's notifications. */
@@ -95,6 +101,12 @@ export const fakePushService: PushService = {
   },
   openSettings: async () => {
     fakePush.settingsOpened += 1;
+  },
+  unregister: async () => {
+    fakePush.unregistered += 1;
+  },
+  setBadge: async (count) => {
+    fakePush.badge = count;
   },
 };
 

@@ -54,7 +54,15 @@ export async function passwordMatches(password: string, stored: string): Promise
 let decoyHash: Promise<string> | undefined;
 
 export async function passwordMatchesUser(user: UserRow | undefined, password: string): Promise<boolean> {
-  if (user?.password_hash) return passwordMatches(password, user.password_hash);
+  return passwordMatchesStored(user?.password_hash, password);
+}
+
+/** The same for any stored hash, also of accounts that are not users (staff). */
+export async function passwordMatchesStored(
+  stored: string | null | undefined,
+  password: string,
+): Promise<boolean> {
+  if (stored) return passwordMatches(password, stored);
   decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
   await passwordMatches(password, await decoyHash);
   return false;
@@ -90,6 +98,7 @@ async function issueToken(db: Db, userId: number, deviceName: string, now: Date)
          (SELECT id FROM tokens WHERE user_id = ? ORDER BY id DESC LIMIT ${MAX_TOKENS_PER_ACCOUNT}))`,
       [userId, idleBefore(now), userId],
     );
+    await db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', [stamp, userId]);
   });
   return token;
 }
@@ -113,15 +122,16 @@ const SIGNED_IN_COLUMNS = USER_COLUMNS.split(',')
   .join(', ');
 
 /**
- * The user a token signs in, or undefined when it is unknown, revoked or idle too long; an idle one is
- * deleted as it is met. Long-lived answers (event streams) call this again to learn that a session ended.
+ * The user a token signs in, or undefined when it is unknown, revoked or idle too long, or its account
+ * is suspended; an idle one is deleted as it is met. Long-lived answers (event streams) call this again
+ * to learn that a session ended.
  */
 export async function tokenUser(ctx: Context, token: string): Promise<UserRow | undefined> {
   const { db } = ctx;
   // The session and its account in one look: every request starts here.
   const row = await db.get<UserRow & { token_id: number; token_last_used_at: string }>(
     `SELECT t.id AS token_id, t.last_used_at AS token_last_used_at, ${SIGNED_IN_COLUMNS}
-     FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+     FROM tokens t JOIN users u ON u.id = t.user_id AND u.suspended_at IS NULL WHERE t.token_hash = ?`,
     [tokenHash(token)],
   );
   if (!row) return undefined;
@@ -131,8 +141,10 @@ export async function tokenUser(ctx: Context, token: string): Promise<UserRow | 
     await db.run('DELETE FROM tokens WHERE id = ?', [tokenId]);
     return undefined;
   }
-  if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString())
+  if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString()) {
     await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), tokenId]);
+    await db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', [now.toISOString(), user.id]);
+  }
   return user;
 }
 
@@ -197,6 +209,9 @@ const loginBody = z.object({
     .max(200, { error: BAD_CREDENTIALS }),
   device_name: deviceName,
 });
+
+// Said only to whoever knows the password, so it tells nobody else that the account exists.
+export const SUSPENDED = 'This account has been suspended and cannot be used for now.';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
@@ -263,13 +278,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await userByEmail(db, body.email);
     if (!(await passwordMatchesUser(user, body.password)) || !user)
       throw fieldError('email', BAD_CREDENTIALS);
+    if (user.suspended_at) throw new HttpError(403, SUSPENDED);
     return { token: await issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
   });
 
   app.post('/api/logout', async (request) => {
     const user = await requireUser(ctx, request);
     const token = bearerToken(request);
-    if (token) await db.run('DELETE FROM tokens WHERE token_hash = ?', [tokenHash(token)]);
+    // Signing out on a phone stops its alerts: the device registered with this sign-in goes with it.
+    if (token)
+      await db.transaction(async () => {
+        const hash = tokenHash(token);
+        await db.run(
+          'DELETE FROM push_tokens WHERE token_id IN (SELECT id FROM tokens WHERE token_hash = ?)',
+          [hash],
+        );
+        await db.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
+      });
     recheckStreams(db, user.id);
     return { message: 'Logged out.' };
   });

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { passwordMatchesUser, requireUser } from './auth';
 import type { Context } from '../common/context';
 import { raiseAccountDeletion, raiseEvent } from '../recording/events';
+import { releaseHeldAlerts } from '../recording/outbox';
 import { checkInput, fieldError, ValidationError } from '../common/errors';
 import { quotaOf } from './quota';
 import { accountBucket, forgetAccountHits, takeHit, type Limit } from '../common/ratelimit';
@@ -22,7 +23,10 @@ function patchSchema(now: () => Date) {
     available: field.flag('available').optional(),
     last_donated_on: field.lastDonatedOn(now).optional(),
     notify_email: field.flag('notify_email').optional(),
-    notify_push: field.flag('notify_push').optional(),
+    quiet_hours: field.flag('quiet_hours').optional(),
+    quiet_hours_start: field.timeOfDay('quiet_hours_start').optional(),
+    quiet_hours_end: field.timeOfDay('quiet_hours_end').optional(),
+    quiet_hours_emergencies: field.flag('quiet_hours_emergencies').optional(),
   });
 }
 
@@ -73,6 +77,15 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     if (user.role === 'donor' && input.blood_type === null)
       errors.blood_type ??= ['Donors need a blood type.'];
     const changes = checked.data;
+    // Hours that end when they start would hold every alert for good, or none: neither is meant.
+    if (
+      changes &&
+      (changes.quiet_hours_start ?? user.quiet_hours_start) ===
+        (changes.quiet_hours_end ?? user.quiet_hours_end)
+    )
+      errors[changes.quiet_hours_end === undefined ? 'quiet_hours_start' : 'quiet_hours_end'] ??= [
+        'Quiet hours must end at another time than they start.',
+      ];
     if (!changes || Object.keys(errors).length > 0) throw new ValidationError(errors);
 
     const columns: Record<string, string | number | null> = {};
@@ -106,6 +119,8 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
           user.id,
         ]);
         await raiseEvent(db, user.id, 'user.changed');
+        if (keys.some((key) => key.startsWith('quiet_hours') || key === 'latitude'))
+          await releaseHeldAlerts(ctx, user.id);
       }
     });
     return answer((await userById(db, user.id)) ?? user);

@@ -33,16 +33,18 @@ export function quotaOf(user: UserRow, settings: Settings): Record<string, unkno
     };
   }
   const verified = user.org_verified === 1;
+  // A hospital staff could not verify says so; the app blocks the search on any reason.
+  const unverified = user.rejected_at ? 'rejected' : 'not_verified';
   if (planActive(user, now))
     return {
       can_search: verified,
-      ...(verified ? {} : { blocked_reason: 'not_verified' }),
+      ...(verified ? {} : { blocked_reason: unverified }),
       plan: 'pro',
       subscription_ends_at: user.plan_ends_at,
       price_usd_month: settings.planPriceUsd,
     };
   const left = freeLeft(user, settings);
-  const blocked = !verified ? 'not_verified' : left === 0 ? 'free_searches_used' : null;
+  const blocked = !verified ? unverified : left === 0 ? 'free_searches_used' : null;
   return {
     can_search: blocked === null,
     ...(blocked === null ? {} : { blocked_reason: blocked }),
@@ -77,7 +79,12 @@ export function searchRefusal(
     );
   }
   if (user.org_verified !== 1)
-    return refuse(403, 'Your hospital is being verified. You can search as soon as we have checked it.');
+    return refuse(
+      403,
+      user.rejected_at
+        ? 'We could not verify your hospital. Our e-mail says why; once that is put right, we can check it again.'
+        : 'Your hospital is being verified. You can search as soon as we have checked it.',
+    );
   if (options.repeat || planActive(user, now) || freeLeft(user, settings) > 0) return null;
   return refuse(
     402,

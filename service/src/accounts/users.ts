@@ -1,6 +1,6 @@
 import type { BloodType } from '../core/blood';
 import type { Settings } from '../common/config';
-import { isEligible } from '../core/dates';
+import { isEligibleAt } from '../core/eligibility';
 import { snapToGrid } from '../core/geo';
 import { raiseEvent } from '../recording/events';
 import type { Db } from '../store/db';
@@ -30,7 +30,18 @@ export interface UserRow {
   is_demo: 0 | 1;
   created_at: string;
   notify_email: 0 | 1;
-  notify_push: 0 | 1;
+  /** New-request alerts wait from `quiet_hours_start` to `quiet_hours_end` where the donor lives. */
+  quiet_hours: 0 | 1;
+  quiet_hours_start: string;
+  quiet_hours_end: string;
+  /** Emergencies come through quiet hours. */
+  quiet_hours_emergencies: 0 | 1;
+  /** The last sign-in or use of a session, to the hour. */
+  last_seen_at: string | null;
+  /** Set while staff have stopped the account: it cannot sign in and is not found or told anything. */
+  suspended_at: string | null;
+  /** Set when staff could not verify a hospital; a later verification clears it. */
+  rejected_at: string | null;
 }
 
 /** E-mail addresses are kept as typed but are one account whatever their case. */
@@ -41,7 +52,8 @@ export function emailKey(email: string): string {
 // Every column the service reads; PostgreSQL's search column stays out of it.
 export const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
   blood_type, available, last_donated_on, org_name, org_verified, plan_ends_at, free_searches_used,
-  daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, notify_push`;
+  daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, quiet_hours, quiet_hours_start,
+  quiet_hours_end, quiet_hours_emergencies, last_seen_at, suspended_at, rejected_at`;
 
 export function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
@@ -90,12 +102,21 @@ export function userRecord(user: UserRow, settings: Settings) {
     longitude: user.longitude,
     blood_type: user.blood_type,
     available: user.available === 1,
-    eligible_to_donate: isEligible(user.last_donated_on, settings.now(), settings.donationIntervalDays),
+    eligible_to_donate: isEligibleAt(
+      user.last_donated_on,
+      settings.now(),
+      settings.donationIntervalDays,
+      user.latitude,
+      user.longitude,
+    ),
     last_donated_on: user.last_donated_on,
     org_name: user.role === 'hospital' ? user.org_name : null,
     org_verified: user.org_verified === 1,
     notify_email: user.notify_email === 1,
-    notify_push: user.notify_push === 1,
+    quiet_hours: user.quiet_hours === 1,
+    quiet_hours_start: user.quiet_hours_start,
+    quiet_hours_end: user.quiet_hours_end,
+    quiet_hours_emergencies: user.quiet_hours_emergencies === 1,
   };
 }
 
@@ -105,15 +126,27 @@ export type VerifyOutcome =
   | { kind: 'not_hospital'; user: UserRow }
   | { kind: 'unknown' };
 
-/** Marks a hospital as checked, so that it may search. */
+/** Marks a hospital as checked, so that it may search; an earlier refusal no longer counts. */
 export async function verifyHospital(db: Db, email: string): Promise<VerifyOutcome> {
   const user = await userByEmail(db, email);
   if (!user) return { kind: 'unknown' };
+  return verifyHospitalRow(db, user);
+}
+
+/** The same for a hospital already found (the staff console finds it by its id). */
+export async function verifyHospitalRow(db: Db, user: UserRow): Promise<VerifyOutcome> {
   if (user.role !== 'hospital') return { kind: 'not_hospital', user };
   if (user.org_verified === 1) return { kind: 'already', user };
-  await db.transaction(async () => {
-    await db.run('UPDATE users SET org_verified = 1 WHERE id = ?', [user.id]);
-    await raiseEvent(db, user.id, 'user.changed');
+  const changed = await db.transaction(async () => {
+    const changed = await db.run(
+      `UPDATE users SET org_verified = 1, rejected_at = NULL, rejection_reason = NULL
+       WHERE id = ? AND org_verified = 0`,
+      [user.id],
+    );
+    if (changed === 1) await raiseEvent(db, user.id, 'user.changed');
+    return changed;
   });
-  return { kind: 'verified', user: { ...user, org_verified: 1 } };
+  // Verified a moment ago by someone else: once is enough.
+  if (changed === 0) return { kind: 'already', user: { ...user, org_verified: 1 } };
+  return { kind: 'verified', user: { ...user, org_verified: 1, rejected_at: null } };
 }

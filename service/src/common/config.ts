@@ -29,20 +29,28 @@ export interface ServerOptions {
   planDays?: number;
   /** Open (pending) contact requests one searcher may have at a time (default 20). */
   pendingRequestCap?: number;
+  /** Hours a request waits for the donor's answer before it expires, by urgency (24, 72, 168). */
+  requestExpiryHours?: RequestExpiryHours;
   /** Attempts per client address and window on /login and on /register; false turns the limit off. */
   rateLimit?: { max: number; windowMs: number } | false;
   /** How often one account may move its own position within the window (default 10 a day); false: no limit. */
   positionMoves?: { max: number; windowMs: number } | false;
   /** The clock; tests move it. */
   now?: () => Date;
-  /** Fastify's logger setting (default off). */
-  logger?: boolean | { level: string };
+  /** Fastify's logger setting (default off); JSON lines to standard output, or to `stream`. */
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean;
   /** E-mail, push and the outbox that delivers them. */
   notifications?: Partial<NotificationSettings>;
   /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
   live?: LiveOptions;
+  /** Serve the Prometheus metrics on a port of their own (0: any free one)… */
+  metricsPort?: number;
+  /** …at this address (default 127.0.0.1; the command line uses the service's own `HOST`). */
+  metricsHost?: string;
+  /** Serve them at `GET /metrics` to requests that carry this bearer token (on the metrics port too). */
+  metricsToken?: string;
   /**
    * An operator's geocoder with Nominatim's API (`…/search`, `…/reverse`), asked first for places; the
    * built-in list of towns answers when it fails or finds nothing.
@@ -52,6 +60,12 @@ export interface ServerOptions {
   geocoderTimeoutMs?: number;
   /** Payments through Stripe; without them the checkout is the service's own test page. */
   stripe?: StripeSettings | null;
+}
+
+export interface RequestExpiryHours {
+  emergency: number;
+  urgent: number;
+  normal: number;
 }
 
 export interface LiveOptions {
@@ -66,11 +80,24 @@ export interface LiveOptions {
 }
 
 export type Settings = Required<
-  Omit<ServerOptions, 'webRoot' | 'notifications' | 'databaseUrl' | 'stripe' | 'geocoderUrl'>
+  Omit<
+    ServerOptions,
+    | 'webRoot'
+    | 'notifications'
+    | 'databaseUrl'
+    | 'stripe'
+    | 'geocoderUrl'
+    | 'metricsPort'
+    | 'metricsHost'
+    | 'metricsToken'
+  >
 > & {
   webRoot: string | undefined;
   stripe: StripeSettings | null;
   databaseUrl: string | undefined;
+  metricsPort: number | undefined;
+  metricsHost: string;
+  metricsToken: string | undefined;
   geocoderUrl: string | undefined;
   notifications: NotificationSettings;
 };
@@ -82,6 +109,7 @@ export const DEFAULTS = {
   planPriceUsd: 300,
   planDays: 30,
   pendingRequestCap: 20,
+  requestExpiryHours: { emergency: 24, urgent: 72, normal: 168 },
   rateLimit: { max: 10, windowMs: 60_000 },
   positionMoves: { max: 10, windowMs: 86_400_000 },
   geocoderTimeoutMs: 3000,
@@ -101,6 +129,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     planPriceUsd: options.planPriceUsd ?? DEFAULTS.planPriceUsd,
     planDays: options.planDays ?? DEFAULTS.planDays,
     pendingRequestCap: options.pendingRequestCap ?? DEFAULTS.pendingRequestCap,
+    requestExpiryHours: options.requestExpiryHours ?? DEFAULTS.requestExpiryHours,
     rateLimit: options.rateLimit ?? DEFAULTS.rateLimit,
     positionMoves: options.positionMoves ?? DEFAULTS.positionMoves,
     now: options.now ?? (() => new Date()),
@@ -108,6 +137,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     trustProxy: options.trustProxy ?? false,
     notifications: resolveNotifications(options.notifications),
     live: options.live ?? {},
+    metricsPort: options.metricsPort,
+    metricsHost: options.metricsHost ?? '127.0.0.1',
+    metricsToken: options.metricsToken,
     geocoderUrl: options.geocoderUrl,
     geocoderTimeoutMs: options.geocoderTimeoutMs ?? DEFAULTS.geocoderTimeoutMs,
     stripe: options.stripe ?? null,
@@ -185,6 +217,11 @@ export function configFromEnv(
     freeSearches: whole(env, 'HEMORA_FREE_SEARCHES', DEFAULTS.freeSearches, 0, 1_000_000),
     planPriceUsd: whole(env, 'HEMORA_PLAN_PRICE_USD', DEFAULTS.planPriceUsd, 0, 1_000_000),
     pendingRequestCap: whole(env, 'HEMORA_PENDING_REQUEST_CAP', DEFAULTS.pendingRequestCap, 1, 1_000_000),
+    requestExpiryHours: {
+      emergency: whole(env, 'HEMORA_EMERGENCY_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.emergency, 1, 8760),
+      urgent: whole(env, 'HEMORA_URGENT_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.urgent, 1, 8760),
+      normal: whole(env, 'HEMORA_NORMAL_EXPIRY_HOURS', DEFAULTS.requestExpiryHours.normal, 1, 8760),
+    },
     rateLimit:
       rateMax === 0
         ? false
@@ -201,6 +238,20 @@ export function configFromEnv(
       (message) => new ConfigError(message),
     ),
     live: { heartbeatMs: whole(env, 'HEMORA_HEARTBEAT_MS', 15_000, 1000, 3_600_000) },
+    ...metricsFromEnv(env),
+    metricsHost: host,
     stripe: stripeFromEnv(env, (message) => new ConfigError(message)),
   };
+}
+
+/** Where the metrics are served, if anywhere; a token short enough to guess is refused. */
+function metricsFromEnv(env: NodeJS.ProcessEnv): Pick<ServerOptions, 'metricsPort' | 'metricsToken'> {
+  const port = env.HEMORA_METRICS_PORT?.trim() ? whole(env, 'HEMORA_METRICS_PORT', 0, 1, 65535) : undefined;
+  const token = env.HEMORA_METRICS_TOKEN?.trim() || undefined;
+  // The token is a secret: the message never repeats it.
+  if (token !== undefined && !/^[\x21-\x7e]{16,200}$/.test(token))
+    throw new ConfigError(
+      'HEMORA_METRICS_TOKEN must be 16 to 200 visible characters without spaces (e.g. openssl rand -hex 24).',
+    );
+  return { metricsPort: port, metricsToken: token };
 }

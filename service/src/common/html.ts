@@ -53,11 +53,29 @@ const STYLE = `
   .notice { background: var(--tint); border-left: 4px solid var(--brand); padding: 12px 16px; border-radius: 8px; font-weight: 600; }
   .muted { color: var(--muted); }
   label { display: block; font-weight: 600; margin: 14px 0 4px; }
-  input, textarea { width: 100%; font: inherit; padding: 10px 12px; border: 1px solid #c9bcbc; border-radius: 8px; background: #fff; }
+  input, textarea { width: 100%; font: inherit; padding: 10px 12px; border: 1px solid #c9bcbc; border-radius: 8px; background: #fff; min-height: 48px; }
   textarea { min-height: 120px; }
   .error { color: var(--brand); font-size: 14px; margin: 4px 0 0; }
   button { margin-top: 20px; background: var(--brand); color: #fff; border: 0; border-radius: 24px; padding: 12px 28px; font: inherit; font-weight: 700; cursor: pointer; min-height: 48px; }
   button:focus-visible, a:focus-visible, input:focus-visible, textarea:focus-visible { outline: 3px solid #1a73e8; outline-offset: 2px; }
+  button.secondary { background: #fff; color: var(--brand); border: 2px solid var(--brand); }
+  fieldset { border: 0; padding: 0; margin: 14px 0 0; }
+  legend { font-weight: 600; padding: 0; }
+  label.choice { display: flex; align-items: center; gap: 12px; min-height: 48px; margin: 0; font-weight: 400; cursor: pointer; }
+  label.choice input { width: 22px; height: 22px; min-height: 0; margin: 0; flex: none; }
+  dl.facts { display: grid; grid-template-columns: auto 1fr; gap: 4px 16px; margin: 8px 0 0; }
+  dl.facts dt { color: var(--muted); }
+  dl.facts dd { margin: 0; overflow-wrap: anywhere; }
+  a.go { display: inline-block; padding: 12px 0; min-height: 48px; font-weight: 600; }
+  nav.console { display: flex; flex-wrap: wrap; gap: 0 18px; border-bottom: 1px solid var(--line); margin-bottom: 8px; }
+  nav.console a { display: inline-block; padding: 12px 0; min-height: 48px; font-weight: 600; }
+  nav.console a[aria-current="page"] { color: var(--ink); text-decoration: none; box-shadow: inset 0 -3px var(--brand); }
+  .signed-in { display: flex; flex-wrap: wrap; align-items: center; justify-content: space-between; gap: 0 12px; }
+  .signed-in button { margin-top: 0; }
+  .badge { display: inline-block; background: var(--tint); color: var(--brand); border-radius: 12px; padding: 2px 10px; font-weight: 700; font-size: 14px; }
+  .qr svg { width: 220px; height: 220px; display: block; }
+  code.key { font-size: 18px; letter-spacing: 1px; overflow-wrap: anywhere; }
+  .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
   footer { max-width: 720px; margin: 0 auto; padding: 0 20px 32px; font-size: 14px; color: var(--muted); }
   footer a { margin-right: 16px; display: inline-block; padding: 12px 0; min-height: 48px; min-width: 48px; text-align: center; }
 `;

@@ -114,3 +114,11 @@ export function lastDonatedOn(now: () => Date) {
     })
     .nullable();
 }
+
+/** A time of day on the 24-hour clock, "HH:MM", as quiet hours take it. */
+export function timeOfDay(field: string) {
+  return typed(field, 'a time of day such as 22:00', (error) => z.string({ error })).regex(
+    /^([01]\d|2[0-3]):[0-5]\d$/,
+    { error: `${capitalised(nounOf(field))} must be a time from 00:00 to 23:59.` },
+  );
+}

@@ -21,19 +21,6 @@ export function latestLocalDate(now: Date): string {
   return utcDate(new Date(now.getTime() + 14 * 3_600_000));
 }
 
-/**
- * The latest last-donation date that lets a donor give again today (UTC): the interval has passed
- * once the donation lies at least that many days back. Dates compare as text, so a check is one comparison.
- */
-export function eligibleUpTo(now: Date, intervalDays: number): string {
-  return utcDate(new Date(Date.parse(`${utcDate(now)}T00:00:00Z`) - intervalDays * DAY_MS));
-}
-
-/** A donor may give again once the interval has passed since the last donation (or there was none). */
-export function isEligible(lastDonatedOn: string | null, now: Date, intervalDays: number): boolean {
-  return lastDonatedOn === null || lastDonatedOn <= eligibleUpTo(now, intervalDays);
-}
-
 export function addDays(moment: Date, days: number): Date {
   return new Date(moment.getTime() + days * DAY_MS);
 }

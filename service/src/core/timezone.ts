@@ -4,6 +4,7 @@ export interface LocalTime {
   /** YYYY-MM-DD */
   date: string;
   hour: number;
+  minute: number;
 }
 
 const formats = new Map<string, Intl.DateTimeFormat>();
@@ -17,6 +18,7 @@ function formatFor(zone: string): Intl.DateTimeFormat {
       month: '2-digit',
       day: '2-digit',
       hour: '2-digit',
+      minute: '2-digit',
       hourCycle: 'h23',
     });
     formats.set(zone, format);
@@ -44,5 +46,15 @@ export function localTime(moment: Date, zone: string): LocalTime {
       .formatToParts(moment)
       .map((part) => [part.type, part.value]),
   );
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour) };
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+  };
+}
+
+/** The wall clock in `zone` at `moment`, to the minute, as the milliseconds of the same reading in UTC. */
+export function wallClock(moment: Date, zone: string): number {
+  const local = localTime(moment, zone);
+  return Date.parse(`${local.date}T00:00:00Z`) + (local.hour * 60 + local.minute) * 60_000;
 }

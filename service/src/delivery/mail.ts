@@ -6,9 +6,16 @@ import type { NotificationSettings } from '../common/notify_settings';
 export interface NotificationMail {
   to: string;
   text: MessageText;
-  unsubscribeUrl: string;
-  /** The billing portal's link, in e-mails about the hospital plan. */
-  portalUrl?: string;
+  /** The link that turns these e-mails off; e-mails about the account itself have none. */
+  unsubscribeUrl?: string;
+  /** A link under the text: the billing portal of a plan e-mail, the page of a password reset. */
+  action?: { label: string; url: string };
+  /** Paragraphs under the text (why a hospital was not verified). */
+  more?: string[];
+  /** Where the recipient reports the other person of the request the e-mail is about. */
+  reportUrl?: string;
+  /** Where a forgotten password is set anew: every e-mail's footer links it. */
+  resetUrl: string;
   /** The same for every try of one notification, so a mailbox can tell a repeat from a new e-mail. */
   messageId: string;
 }
@@ -28,6 +35,8 @@ export function createMailTransport(settings: NotificationSettings): Transporter
   );
 }
 
+const LINK_STYLE = 'color:#C8102E';
+
 function composeHtml(mail: NotificationMail): string {
   return html`<!doctype html>
     <html lang="en">
@@ -36,14 +45,25 @@ function composeHtml(mail: NotificationMail): string {
       >
         <p style="font-size:20px;font-weight:700;color:#C8102E;margin:0 0 12px">${mail.text.title}</p>
         <p style="margin:0 0 24px">${mail.text.body}</p>
-        ${mail.portalUrl && mail.text.portalLink
+        ${(mail.more ?? []).map((line) => html`<p style="margin:0 0 24px">${line}</p>`)}
+        ${mail.action
           ? html`<p style="margin:0 0 24px">
-              <a href="${mail.portalUrl}" style="color:#C8102E;font-weight:700">${mail.text.portalLink}</a>
+              <a href="${mail.action.url}" style="color:#C8102E;font-weight:700">${mail.action.label}</a>
             </p>`
           : ''}
         <p style="font-size:13px;color:#5f5757;margin:0">
-          You get this e-mail because e-mail notifications are on in Hemora.
-          <a href="${mail.unsubscribeUrl}" style="color:#C8102E">Stop these e-mails</a>
+          ${mail.unsubscribeUrl
+            ? html`You get this e-mail because e-mail notifications are on in Hemora.
+                <a href="${mail.unsubscribeUrl}" style="${LINK_STYLE}">Stop these e-mails</a>`
+            : 'You get this e-mail because of your Hemora account.'}
+        </p>
+        ${mail.reportUrl
+          ? html`<p style="font-size:13px;color:#5f5757;margin:8px 0 0">
+              <a href="${mail.reportUrl}" style="${LINK_STYLE}">Report a problem with this request</a>
+            </p>`
+          : ''}
+        <p style="font-size:13px;color:#5f5757;margin:8px 0 0">
+          Forgot your password? <a href="${mail.resetUrl}" style="${LINK_STYLE}">Set a new one</a>
         </p>
       </body>
     </html>`.text;
@@ -55,10 +75,17 @@ function composeText(mail: NotificationMail): string {
     '',
     mail.text.body,
     '',
-    ...(mail.portalUrl && mail.text.portalLink ? [`${mail.text.portalLink}: ${mail.portalUrl}`, ''] : []),
+    ...(mail.more ?? []).flatMap((line) => [line, '']),
+    ...(mail.action ? [`${mail.action.label}: ${mail.action.url}`, ''] : []),
     '—',
-    'You get this e-mail because e-mail notifications are on in Hemora.',
-    `Stop these e-mails: ${mail.unsubscribeUrl}`,
+    ...(mail.unsubscribeUrl
+      ? [
+          'You get this e-mail because e-mail notifications are on in Hemora.',
+          `Stop these e-mails: ${mail.unsubscribeUrl}`,
+        ]
+      : ['You get this e-mail because of your Hemora account.']),
+    ...(mail.reportUrl ? [`Report a problem with this request: ${mail.reportUrl}`] : []),
+    `Forgot your password? Set a new one: ${mail.resetUrl}`,
     '',
   ].join('\n');
 }
@@ -80,8 +107,12 @@ export async function sendNotificationMail(
       html: composeHtml(mail),
       messageId: mail.messageId,
       // One-click unsubscribe (RFC 8058): the mail program POSTs to the link without opening it.
-      list: { unsubscribe: mail.unsubscribeUrl },
-      headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+      ...(mail.unsubscribeUrl
+        ? {
+            list: { unsubscribe: mail.unsubscribeUrl },
+            headers: { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' },
+          }
+        : {}),
     });
     return { ok: true };
   } catch (error) {

@@ -37,6 +37,21 @@ export function messageText(kind: NotificationKind, data: NotificationData): Mes
         title: `A donor declined your request for ${blood} blood`,
         body: 'Open Hemora to ask other donors nearby.',
       };
+    case 'request_expired':
+      return {
+        title: `No answer to your request for ${blood} blood`,
+        body: 'The donor did not answer in time. Open Hemora to ask other donors nearby.',
+      };
+    case 'password_reset':
+      return {
+        title: 'Set a new password for Hemora',
+        body: 'Someone asked to reset the password of your Hemora account. If it was you, use the link below within an hour; it works once. If it was not you, ignore this e-mail: your password stays as it is.',
+      };
+    case 'hospital_rejected':
+      return {
+        title: 'We could not verify your hospital',
+        body: 'We checked the sign-up of your hospital on Hemora and could not verify it, so it cannot search for donors yet.',
+      };
     case 'eligible_again':
       return {
         title: 'You can donate blood again',

@@ -355,6 +355,13 @@ class EventHub implements EventListener {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** How many event streams this process holds open now (for the metrics). */
+    openEventStreams(): number;
+  }
+}
+
 /**
  * `GET /api/events`: a Server-Sent Events stream of hints about the caller's own account. The route
  * hijacks the reply, so no hook buffers or compresses it, and writes to the socket itself.
@@ -362,6 +369,7 @@ class EventHub implements EventListener {
 export function registerEventRoutes(app: FastifyInstance, ctx: Context): void {
   const hub = new EventHub(ctx, app.log);
   listenForEvents(ctx.db, hub);
+  app.decorate('openEventStreams', () => hub.streamCount);
   app.addHook('onReady', async () => hub.start());
   app.addHook('preClose', async () => hub.stop());
   // A HEAD request would hold a stream that can never carry anything.

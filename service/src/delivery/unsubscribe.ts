@@ -38,6 +38,11 @@ function signingKey(ctx: Context): Buffer {
   return key;
 }
 
+/** A key of its own for one purpose, derived from the signing key: what one kind of link signs never passes for another. */
+export function derivedKey(ctx: Context, purpose: string): Buffer {
+  return crypto.createHmac('sha256', signingKey(ctx)).update(`key:${purpose}`).digest();
+}
+
 function sign(ctx: Context, text: string): string {
   return crypto.createHmac('sha256', signingKey(ctx)).update(`unsubscribe:${text}`).digest('base64url');
 }

@@ -1,26 +1,32 @@
 import type { Transporter } from 'nodemailer';
 import type { Context } from '../common/context';
 import { addDays, utcDate } from '../core/dates';
-import { createMailTransport, sendNotificationMail, type SendOutcome } from './mail';
+import { deliverAccountMail, messageId, resetPageUrl, type Delivery } from './account_mail';
+import { createMailTransport, sendNotificationMail } from './mail';
 import { messageText } from './messages';
-import { checkPushReceipts, pushTokensOf, sendPush } from './push';
+import { checkPushReceipts, devicesOf, sendPush } from './push';
 import { localTime, timeZoneAt } from '../core/timezone';
 import {
   enqueueNotification,
+  isAccountMail,
   isPlanKind,
   type NotificationData,
   type OutboxRow,
   type State,
 } from '../recording/outbox';
 import { portalLinkUrl } from './portal_link';
-import { pruneUsedLinks, stableId, unsubscribeUrl } from './unsubscribe';
+import { reportLinkForMail } from './report_links';
+import { pruneUsedLinks, unsubscribeUrl } from './unsubscribe';
 import { userById } from '../accounts/users';
-
-type Delivery = { state: 'sent' } | { state: 'skipped'; reason: string } | SendOutcome;
+import { expireOverdueRequests, requestsBadge } from '../matching/requests';
+import { alertHeldUntil } from './quiet';
 
 async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | null): Promise<Delivery> {
   const user = await userById(ctx.db, row.user_id);
   if (!user) return { state: 'skipped', reason: 'no account' };
+  // Staff have stopped the account: it hears nothing until they lift that.
+  if (user.suspended_at) return { state: 'skipped', reason: 'suspended' };
+  if (isAccountMail(row.kind)) return deliverAccountMail(ctx, { ...row, kind: row.kind }, user, transport);
   const data = JSON.parse(row.data) as NotificationData;
   if (row.kind === 'request_created') {
     const request = await ctx.db.get<{ status: string }>('SELECT status FROM contact_requests WHERE id = ?', [
@@ -28,10 +34,12 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     ]);
     // Cancelled before the alert went out: telling the donor now would only send them to nothing.
     if (request?.status !== 'pending') return { state: 'skipped', reason: 'request closed' };
+    // Looked at on every try, so a retry that falls into the night waits as well.
+    const until = alertHeldUntil(user, data.urgency, ctx.settings.now());
+    if (until) return { state: 'held', until };
   }
   const text = messageText(row.kind, data);
-  // The same on every try, so a mailbox or a phone can tell a repeat from a new notification.
-  const id = stableId(ctx, `${row.notification}:${row.channel}`);
+  const id = messageId(ctx, row);
   if (row.channel === 'email') {
     if (user.notify_email !== 1) return { state: 'skipped', reason: 'preference' };
     if (!transport) return { state: 'skipped', reason: 'e-mail off' };
@@ -41,18 +49,23 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
       to: user.email,
       text,
       unsubscribeUrl: unsubscribeUrl(ctx, user.id, `${row.notification}:${row.channel}`),
-      ...(isPlanKind(row.kind) && ctx.settings.stripe ? { portalUrl: portalLinkUrl(ctx, user) } : {}),
+      reportUrl: reportLinkForMail(ctx, row.kind, user.id, data.requestId),
+      resetUrl: resetPageUrl(ctx),
+      ...(isPlanKind(row.kind) && ctx.settings.stripe && text.portalLink
+        ? { action: { label: text.portalLink, url: portalLinkUrl(ctx, user) } }
+        : {}),
       messageId: `<${id}@${host}>`,
     });
   }
-  if (user.notify_push !== 1) return { state: 'skipped', reason: 'preference' };
-  const tokens = await pushTokensOf(ctx, user.id);
-  if (tokens.length === 0) return { state: 'skipped', reason: 'no push token' };
+  const { tokens, silenced } = await devicesOf(ctx, user.id);
+  if (tokens.length === 0) return { state: 'skipped', reason: silenced > 0 ? 'preference' : 'no push token' };
   const outcome = await sendPush(ctx, {
     tokens,
     text,
     collapseId: id,
+    kind: row.kind,
     emergency: data.urgency === 'emergency',
+    badge: await requestsBadge(ctx.db, user),
   });
   return outcome === 'no device' ? { state: 'skipped', reason: 'no push token' } : outcome;
 }
@@ -80,6 +93,15 @@ async function claim(ctx: Context): Promise<OutboxRow[]> {
 }
 
 async function record(ctx: Context, row: OutboxRow, delivery: Delivery): Promise<void> {
+  if ('state' in delivery && delivery.state === 'held') {
+    // The claim counted a try that was not made.
+    await ctx.db.run(
+      `UPDATE outbox SET reason = 'quiet hours', next_attempt_at = ?, attempts = attempts - 1, lease_until = NULL
+       WHERE id = ? AND lease_until = ?`,
+      [delivery.until.toISOString(), row.id, row.lease_until],
+    );
+    return;
+  }
   const { maxAttempts, retryBaseMs } = ctx.settings.notifications;
   const now = ctx.settings.now();
   let state: State;
@@ -163,6 +185,7 @@ export function startOutboxWorker(ctx: Context, onError: (error: unknown) => voi
     if (Date.now() - lastCheck >= settings.checkEveryMs) {
       lastCheck = Date.now();
       await queueEligibleAgain(ctx);
+      await expireOverdueRequests(ctx);
       await prune(ctx);
       await checkPushReceipts(ctx).catch(onError);
     }

@@ -86,7 +86,9 @@ export function privacyPage(facts: LegalFacts): Html {
       “Delete account” in the app's profile removes your account at once, with your sign-in tokens. You do not
       need to ask anyone, and nothing of it is kept in an archive. A contact request you sent or received
       stays in the other person's list only as closed, without your name, phone number, e-mail address or
-      town, and without your message if you sent it, so that their request does not vanish.
+      town, and without your message if you sent it, so that their request does not vanish. Cannot sign in any
+      more?
+      <a href="/account/reset">Set a new password</a> first.
     </p>
 
     <h2>Where the data lives</h2>
@@ -141,7 +143,8 @@ export function termsPage(facts: LegalFacts): Html {
     <h2>Your account</h2>
     <p>
       You can delete your account at any time in the app's profile; see the
-      <a href="/privacy">privacy policy</a> for what that removes.
+      <a href="/privacy">privacy policy</a> for what that removes. Forgot your password?
+      <a href="/account/reset">Set a new one</a>.
     </p> `;
 }
 

@@ -1,6 +1,13 @@
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { deleteIdleTokens, registerAuthRoutes } from '../accounts/auth';
+import { deleteSpentResets, registerResetRoutes } from '../accounts/reset';
+import { registerConsoleRoutes } from '../admin/console';
+import { registerReportRoutes } from '../admin/reports';
+import { deleteSpentStaffSessions } from '../admin/staff';
+import { cookieSecurity, FORM_COOKIE } from '../common/forms';
 import { registerBillingRoutes } from '../billing/checkout';
 import { resolveSettings, type ServerOptions } from '../common/config';
 import type { Context } from '../common/context';
@@ -18,6 +25,9 @@ import { seedDemo } from '../matching/seed';
 import { registerSponsorRoutes } from '../sponsors/sponsors';
 import { registerEventRoutes } from '../delivery/stream';
 import { loadSigningKey } from '../delivery/unsubscribe';
+import { registerHealthRoutes } from './health';
+import { echoRequestIds, loggerOptions, requestId } from './logging';
+import { installMetrics } from './metrics';
 import { registerWebRoutes } from './web';
 
 export type { ServerOptions } from '../common/config';
@@ -30,11 +40,6 @@ declare module 'fastify' {
 }
 
 const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
-
-/** Checkout, unsubscribe and billing portal links carry their credential; logs get the path without it. */
-function loggedUrl(url: string): string {
-  return url.replace(/^(\/billing\/checkout\/|\/billing\/portal\/|\/unsubscribe\/)[^/?#]+/, '$1…');
-}
 
 function allowCors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
@@ -65,19 +70,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const ctx: Context = { db, settings };
 
   const app = Fastify({
-    logger:
-      settings.logger === false
-        ? false
-        : {
-            ...(settings.logger === true ? {} : settings.logger),
-            serializers: {
-              req: (request: FastifyRequest) => ({
-                method: request.method,
-                url: loggedUrl(request.url),
-                remoteAddress: request.ip,
-              }),
-            },
-          },
+    logger: loggerOptions(settings),
+    genReqId: requestId,
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     frameworkErrors,
@@ -91,6 +85,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await deleteIdleTokens(db, now);
     await deleteSpentHits(db, now);
     await forgetOldSearches(db, now);
+    await deleteSpentResets(db, now);
+    await deleteSpentStaffSessions(db, now);
   };
   let sweeper: NodeJS.Timeout | undefined;
   // First of every hook: the other parts start on a database that is ready.
@@ -124,6 +120,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (reply.statusCode === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
   });
 
+  // Forms of the service's pages carry a token whose secret is in a cookie of its own (double submit).
+  app.register(cookie);
+  app.register(csrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: FORM_COOKIE,
+    cookieOpts: { ...cookieSecurity(settings.publicOrigin), path: '/' },
+  });
+
+  echoRequestIds(app);
+  installMetrics(app, ctx);
   installHttpBasics(app);
   allowCors(app, settings.corsOrigins);
   registerAuthRoutes(app, ctx);
@@ -135,6 +141,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerEventRoutes(app, ctx);
   registerSponsorRoutes(app, ctx);
   registerGeocodeRoutes(app, settings);
+  registerResetRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
+  registerConsoleRoutes(app, ctx);
+  registerHealthRoutes(app, ctx);
   registerLegalPages(app, settings);
   registerWebRoutes(app, settings.webRoot);
   return app;

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import KDBush from 'kdbush';
 import { BLOOD_TYPES, bloodTypeNumber, type BloodType } from '../core/blood';
 import { isCalendarDate } from '../core/dates';
+import type { Eligibility } from '../core/eligibility';
 import * as geo from '../core/geo';
 import { sql } from '../store/sqlite/engine';
 import { searchableDonor } from '../store/sqlite/migrations';
@@ -24,6 +25,9 @@ export interface Nearby {
   distance: number;
   lastDonatedOn: string | null;
   city: string | null;
+  /** The donor's stored position, whose time zone decides what "today" is for them. */
+  latitude: number;
+  longitude: number;
 }
 
 export interface NearbyQuery {
@@ -34,8 +38,8 @@ export interface NearbyQuery {
   limit: number;
   /** Left out (the searcher). */
   exceptId: number | undefined;
-  /** Only donors whose last donation is this date or earlier (or none); null: everyone. */
-  lastDonationUpTo: string | null;
+  /** Only donors who may give again today by the day where each lives; null: everyone. */
+  eligibility: Eligibility | null;
 }
 
 const DAY_MS = 86_400_000;
@@ -177,7 +181,8 @@ export function buildArea(connection: Database.Database, maxRows = Infinity): Bu
 /**
  * The queue of a walk: tree items and tree nodes by the haversine from the searcher (a lower bound for
  * a node), the smallest first. A node is kept as its item range, split axis and box in `nodes`; an
- * entry's `ref` is the item, or -1 - the node's number. Typed arrays, as a walk queues thousands.
+ * entry's `ref` is the item's place in its tree, or -1 - the node's number. Typed arrays, as a walk
+ * queues thousands.
  */
 class WalkQueue {
   private h = new Float64Array(256);
@@ -321,7 +326,7 @@ function toLatitude(lat: number, cosLat: number, havDLng: number, toLat: number)
 // One queue for every walk (a walk runs to its end before the next begins), grown as needed and kept.
 const walkQueue = new WalkQueue();
 
-// Items and nodes of up to this many trees share one queue; an item's `ref` is item * TREES + tree.
+// Items and nodes of up to this many trees share one queue; an item's `ref` is its place * TREES + tree.
 const TREES = 8;
 
 /**
@@ -333,16 +338,17 @@ function walkNearest(
   trees: readonly KDBush[],
   lat: number,
   lng: number,
-  skip: (tree: number, item: number) => boolean,
-  take: (tree: number, item: number, h: number) => boolean,
+  skip: (tree: number, item: number, itemLat: number, itemLng: number) => boolean,
+  take: (tree: number, item: number, h: number, itemLat: number, itemLng: number) => boolean,
 ): void {
   const cosLat = Math.cos(lat * RAD);
   const queue = walkQueue;
   queue.clear();
   const offer = (t: number, i: number) => {
     const { ids, coords } = trees[t];
-    const item = ids[i];
-    if (!skip(t, item)) queue.push(haversine(lat, lng, coords[2 * i + 1], coords[2 * i]), item * TREES + t);
+    const itemLat = coords[2 * i + 1];
+    const itemLng = coords[2 * i];
+    if (!skip(t, ids[i], itemLat, itemLng)) queue.push(haversine(lat, lng, itemLat, itemLng), i * TREES + t);
   };
   const enqueue = (
     t: number,
@@ -363,7 +369,10 @@ function walkNearest(
     const h = queue.topH();
     const ref = queue.popRef();
     if (ref >= 0) {
-      if (!take(ref % TREES, Math.floor(ref / TREES), h)) return;
+      const t = ref % TREES;
+      const at = Math.floor(ref / TREES);
+      const { ids, coords } = trees[t];
+      if (!take(t, ids[at], h, coords[2 * at + 1], coords[2 * at])) return;
       continue;
     }
     const { nodes } = queue;
@@ -558,8 +567,14 @@ export class DonorIndex {
    */
   nearest(query: NearbyQuery): Nearby[] | undefined {
     if (this.connection.inTransaction || !this.catchUp()) return undefined;
-    const { latitude, longitude, limit, exceptId, lastDonationUpTo: upTo } = query;
-    const upToDay = upTo === null ? Infinity : dayOf(upTo);
+    const { latitude, longitude, limit, exceptId, eligibility } = query;
+    // Most last donations decide eligibility by their day alone; only those between the two bounds
+    // need the time zone of the donor's position.
+    const surelyDay = eligibility ? dayOf(eligibility.surelyUpTo) : Infinity;
+    const possiblyDay = eligibility ? dayOf(eligibility.possiblyUpTo) : Infinity;
+    const admitsDay = (day: number, lat: number, lng: number) =>
+      day <= surelyDay ||
+      (day <= possiblyDay && eligibility !== null && eligibility.check(dateOf(day), lat, lng));
     // A metre beyond the radius: the exact check is on the distance itself.
     const radiusH = hav((query.radiusKm + 0.001) / EARTH_RADIUS_KM);
     // The last donation as a day number from the trees, as text from the changed donors.
@@ -574,11 +589,13 @@ export class DonorIndex {
       wanted.map((tree) => tree.tree),
       latitude,
       longitude,
-      (t, item) => {
+      (t, item, itemLat, itemLng) => {
         const { days, ids } = wanted[t];
-        return days[item] > upToDay || ids[item] === exceptId || this.changed.has(ids[item]);
+        return (
+          !admitsDay(days[item], itemLat, itemLng) || ids[item] === exceptId || this.changed.has(ids[item])
+        );
       },
-      (t, item, h) => {
+      (t, item, h, itemLat, itemLng) => {
         // Past the radius, or past the limit-th donor and everyone as far as that one.
         if (h > radiusH) return false;
         const distance = kmOfHaversine(h);
@@ -592,6 +609,8 @@ export class DonorIndex {
           distance,
           lastDonatedOn: days[item],
           city: city === NO_CITY ? null : this.cityNames[city],
+          latitude: itemLat,
+          longitude: itemLng,
         });
         if (++taken === limit) enough = distance;
         return true;
@@ -600,10 +619,18 @@ export class DonorIndex {
     const types = new Set(query.types);
     for (const [id, entry] of this.changed) {
       if (!entry || !types.has(entry.type) || id === exceptId) continue;
-      if (upTo !== null && entry.lastDonatedOn !== null && entry.lastDonatedOn > upTo) continue;
+      if (eligibility && !eligibility.check(entry.lastDonatedOn, entry.lat, entry.lng)) continue;
       const distance = kmOfHaversine(haversine(latitude, longitude, entry.lat, entry.lng));
       if (distance <= query.radiusKm)
-        found.push({ id, type: entry.type, distance, lastDonatedOn: entry.lastDonatedOn, city: entry.city });
+        found.push({
+          id,
+          type: entry.type,
+          distance,
+          lastDonatedOn: entry.lastDonatedOn,
+          city: entry.city,
+          latitude: entry.lat,
+          longitude: entry.lng,
+        });
     }
     return found
       .sort((a, b) => a.distance - b.distance || a.id - b.id)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { requireUser } from '../accounts/auth';
 import type { Context } from '../common/context';
-import { raiseRequestEvent } from '../recording/events';
+import { raiseEvent, raiseRequestEvent } from '../recording/events';
 import { fieldError, HttpError, parseInput } from '../common/errors';
 import { enqueueNotification } from '../recording/outbox';
 import { quotaOf } from '../accounts/quota';
@@ -18,9 +18,12 @@ interface RequestRow {
   blood_type: string;
   urgency: string;
   message: string;
-  status: 'pending' | 'accepted' | 'declined' | 'cancelled' | 'closed';
+  status: 'pending' | 'accepted' | 'declined' | 'cancelled' | 'closed' | 'expired';
   created_at: string;
+  /** When the request stopped waiting: answered, cancelled or expired. */
   answered_at: string | null;
+  /** When the searcher last had the request on screen. */
+  searcher_seen_at: string | null;
 }
 
 type OtherParty = Pick<UserRow, 'role' | 'name' | 'org_name' | 'org_verified' | 'city' | 'phone' | 'email'>;
@@ -43,6 +46,8 @@ function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
     blood_type: row.blood_type,
     message: row.message,
     created_at: row.created_at,
+    // For the searcher's badge: whether they have seen the request as it is now.
+    ...(viewerIsDonor ? {} : { seen: answerSeen(row) }),
   };
   if (row.role === null || row.name === null)
     return { ...base, other: { name: DELETED_ACCOUNT, verified_hospital: false, city: null } };
@@ -59,7 +64,81 @@ function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
   };
 }
 
+function answerSeen(row: Pick<RequestRow, 'status' | 'answered_at' | 'searcher_seen_at'>): boolean {
+  if (row.status === 'pending' || row.answered_at === null) return true;
+  return row.searcher_seen_at !== null && row.searcher_seen_at >= row.answered_at;
+}
+
 const OTHER_COLUMNS = 'u.role, u.name, u.org_name, u.org_verified, u.city, u.phone, u.email';
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * Requests nobody answered in time end as "expired": the searcher's cap is free again, both parties'
+ * open apps reload, and the searcher is told once that the donor did not answer, so they can ask
+ * somebody else. The donor is not told: a request they let pass needs nothing more from them. `userId`
+ * narrows the look to one person's requests (before their list or cap is read); the scheduled check
+ * looks at all. Each row changes once, however many instances look at the same moment.
+ */
+export async function expireOverdueRequests(ctx: Context, userId?: number): Promise<number> {
+  const { db, settings } = ctx;
+  const now = settings.now();
+  const hours = settings.requestExpiryHours;
+  const before = (h: number) => new Date(now.getTime() - h * HOUR_MS).toISOString();
+  const latest = before(Math.min(hours.emergency, hours.urgent, hours.normal));
+  const overdue = await db.all<RequestRow>(
+    `SELECT * FROM contact_requests WHERE status = 'pending' AND created_at <= ?
+       AND ((urgency = 'emergency' AND created_at <= ?) OR (urgency = 'urgent' AND created_at <= ?)
+            OR (urgency = 'normal' AND created_at <= ?))
+       ${userId === undefined ? '' : 'AND (searcher_id = ? OR donor_id = ?)'}
+     ORDER BY created_at LIMIT 500`,
+    [
+      latest,
+      before(hours.emergency),
+      before(hours.urgent),
+      before(hours.normal),
+      ...(userId === undefined ? [] : [userId, userId]),
+    ],
+  );
+  let expired = 0;
+  for (const row of overdue)
+    await db.transaction(async () => {
+      const changed = await db.run(
+        "UPDATE contact_requests SET status = 'expired', answered_at = ? WHERE id = ? AND status = 'pending'",
+        [now.toISOString(), row.id],
+      );
+      if (changed === 0) return;
+      expired += 1;
+      await raiseRequestEvent(db, 'expired', row);
+      // A pending request has both parties: leaving closes a request.
+      if (row.searcher_id !== null)
+        await enqueueNotification(ctx, 'request_expired', row.searcher_id, {
+          requestId: row.id,
+          bloodType: row.blood_type,
+        });
+    });
+  return expired;
+}
+
+/**
+ * The number an app's icon shows for this person: a donor's requests waiting for their answer, a
+ * searcher's answers not yet seen (as the requests tab counts them).
+ */
+export async function requestsBadge(db: Db, user: Pick<UserRow, 'id' | 'role'>): Promise<number> {
+  const row =
+    user.role === 'donor'
+      ? await db.get<{ n: number }>(
+          "SELECT count(*) AS n FROM contact_requests WHERE donor_id = ? AND status = 'pending'",
+          [user.id],
+        )
+      : await db.get<{ n: number }>(
+          `SELECT count(*) AS n FROM contact_requests WHERE searcher_id = ?
+             AND status IN ('accepted', 'declined', 'expired')
+             AND (searcher_seen_at IS NULL OR searcher_seen_at < answered_at)`,
+          [user.id],
+        );
+  return Number(row?.n ?? 0);
+}
 
 async function listFor(db: Db, viewer: UserRow) {
   const viewerIsDonor = viewer.role === 'donor';
@@ -116,12 +195,37 @@ type Action = keyof typeof ACTIONS;
 
 const duplicate = () => new HttpError(409, 'You already have an open request to this donor.');
 
+const seenBody = z.object({
+  ids: z
+    .array(z.number().int().positive(), { error: 'Send the ids of the requests that were shown.' })
+    .max(200, { error: 'Send at most 200 request ids at once.' }),
+});
+
 export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
 
-  app.get('/api/contact-requests', async (request) => ({
-    requests: await listFor(db, await requireUser(ctx, request)),
-  }));
+  app.get('/api/contact-requests', async (request) => {
+    const viewer = await requireUser(ctx, request);
+    await expireOverdueRequests(ctx, viewer.id);
+    return { requests: await listFor(db, viewer) };
+  });
+
+  // The requests tab showed these answers: the badge forgets them on every device of this searcher.
+  app.post('/api/contact-requests/seen', async (request) => {
+    const searcher = await requireUser(ctx, request);
+    const { ids } = parseInput(seenBody, request.body);
+    if (ids.length === 0) return {};
+    await db.transaction(async () => {
+      const changed = await db.run(
+        `UPDATE contact_requests SET searcher_seen_at = ?
+         WHERE searcher_id = ? AND id IN ${db.jsonIds} AND status <> 'pending'
+           AND (searcher_seen_at IS NULL OR searcher_seen_at < answered_at)`,
+        [settings.now().toISOString(), searcher.id, JSON.stringify(ids)],
+      );
+      if (changed > 0) await raiseEvent(db, searcher.id, 'request.seen');
+    });
+    return {};
+  });
 
   app.post('/api/contact-requests', async (request, reply) => {
     const searcher = await requireUser(ctx, request);
@@ -139,6 +243,8 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
     const create = db.transaction(async () => {
       // The searcher's row is held to the end, so that the cap counts right across instances.
       await userForUpdate(db, searcher.id);
+      // Requests that ran out of time no longer count against the cap, even before the next sweep.
+      await expireOverdueRequests(ctx, searcher.id);
       const donor = await userById(db, body.donor_id);
       // A hidden donor is treated as unknown: asking would tell the searcher they exist, and where.
       if (!donor || donor.role !== 'donor' || donor.available !== 1)
@@ -196,6 +302,8 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
       if (!Object.hasOwn(ACTIONS, action)) throw new HttpError(404, 'Not found.');
       const rule = ACTIONS[action as Action];
       const id = /^[1-9]\d{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN;
+      // A request past its time is answered as what it is: expired.
+      await expireOverdueRequests(ctx, user.id);
       await db.transaction(async () => {
         const row = Number.isSafeInteger(id)
           ? await db.get<RequestRow>(`SELECT * FROM contact_requests WHERE id = ?${db.forUpdate}`, [id])
@@ -212,11 +320,12 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
               : 'Only the sender can cancel this request.',
           );
         if (row.status !== 'pending') throw new HttpError(409, `This request is already ${row.status}.`);
-        await db.run('UPDATE contact_requests SET status = ?, answered_at = ? WHERE id = ?', [
-          rule.status,
-          settings.now().toISOString(),
-          row.id,
-        ]);
+        const now = settings.now().toISOString();
+        // A searcher who cancels has seen the end of it; a donor's answer is news to the searcher.
+        await db.run(
+          'UPDATE contact_requests SET status = ?, answered_at = ?, searcher_seen_at = ? WHERE id = ?',
+          [rule.status, now, rule.by === 'searcher' ? now : row.searcher_seen_at, row.id],
+        );
         await raiseRequestEvent(db, rule.status, row);
         // A pending request has both parties: leaving closes a request.
         if (rule.status !== 'cancelled' && row.searcher_id !== null)

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { requireUser } from '../accounts/auth';
 import { bloodTypeNumber, donorTypesFor, type BloodType } from '../core/blood';
 import type { Context } from '../common/context';
-import { eligibleUpTo } from '../core/dates';
+import { eligibilityAt, type EligibilityCheck } from '../core/eligibility';
 import type Database from 'better-sqlite3';
 import { onConnection, sql } from '../store/sqlite/engine';
 import { donorIndexOf } from './donor_index';
@@ -25,7 +25,7 @@ export interface DonorQuery {
   radiusKm: number;
   /** Only this very type, instead of every type whose red cells suit it. */
   exact: boolean;
-  /** Only donors whose last donation lies the interval back. */
+  /** Only donors whose last donation lies the interval back, by the day where each of them lives. */
   onlyEligible: boolean;
   now: Date;
   donationIntervalDays: number;
@@ -48,6 +48,9 @@ interface Candidate {
   type: BloodType;
   distance: number;
   lastDonatedOn: string | null;
+  /** The donor's stored cell, whose time zone decides what "today" is for them. */
+  latitude: number;
+  longitude: number;
   /** When the rows that found the donor carried them already. */
   city?: string | null;
   requestStatus?: string | null;
@@ -86,7 +89,7 @@ async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promis
       [query.searcherId, ids],
     ))
       statuses.set(row.donor_id, row.status);
-  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
+  const eligible = eligibilityAt(query.now, query.donationIntervalDays).check;
   return chosen.map((candidate) => ({
     donor_id: candidate.id,
     blood_type: candidate.type,
@@ -94,16 +97,23 @@ async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promis
     // Whole kilometres, at least one: donors are kept to cells about a kilometre wide, and a finer
     // figure would only pretend to know more.
     distance_km: Math.max(1, Math.round(candidate.distance)),
-    eligible_to_donate: candidate.lastDonatedOn === null || candidate.lastDonatedOn <= upTo,
+    eligible_to_donate: eligible(candidate.lastDonatedOn, candidate.latitude, candidate.longitude),
     request_status: query.searcherId === undefined ? null : (statuses.get(candidate.id) ?? null),
   }));
 }
 
-/** Whether a donor row may be answered, as a check made once per search and run once per row. */
-function admitter(query: DonorQuery): (id: number, lastDonatedOn: string | null) => boolean {
-  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
-  return (id, lastDonatedOn) =>
-    id !== query.searcherId && (!query.onlyEligible || lastDonatedOn === null || lastDonatedOn <= upTo);
+type Admits = (id: number, lastDonatedOn: string | null, latitude: number, longitude: number) => boolean;
+
+/**
+ * Whether a donor row may be answered, as a check made once per search and run once per row. `eligible`
+ * is the rule of the day where each donor lives, or a looser one that lets a database narrow rows down.
+ */
+function admitter(
+  query: DonorQuery,
+  eligible: EligibilityCheck = eligibilityAt(query.now, query.donationIntervalDays).check,
+): Admits {
+  return (id, lastDonatedOn, latitude, longitude) =>
+    id !== query.searcherId && (!query.onlyEligible || eligible(lastDonatedOn, latitude, longitude));
 }
 
 // The first circle is small so that a crowded city answers from a few hundred rows; each next circle
@@ -136,9 +146,10 @@ function nearestInArea(connection: Database.Database, query: DonorQuery, limit: 
           string | null,
         ][];
         for (const [id, lat, lng, lastDonatedOn] of rows) {
-          if (!admits(id, lastDonatedOn)) continue;
+          if (!admits(id, lastDonatedOn, lat, lng)) continue;
           const distance = distanceKm(query.latitude, query.longitude, lat, lng);
-          if (distance <= radius) found.push({ id, type, distance, lastDonatedOn });
+          if (distance <= radius)
+            found.push({ id, type, distance, lastDonatedOn, latitude: lat, longitude: lng });
         }
       }
     if (found.length >= limit || radius >= query.radiusKm) return found.sort(nearestFirst).slice(0, limit);
@@ -151,11 +162,15 @@ function nearestInArea(connection: Database.Database, query: DonorQuery, limit: 
  * The candidates of a search from rows, measured and ordered exactly as on SQLite: the engine only
  * narrows the rows down, the distance that counts is ours.
  */
-function measured(query: DonorQuery, rows: Iterable<SearchRow>, limit: number): Candidate[] {
-  const admits = admitter(query);
+function measured(
+  query: DonorQuery,
+  rows: Iterable<SearchRow>,
+  limit: number,
+  admits: Admits = admitter(query),
+): Candidate[] {
   const found: Candidate[] = [];
   for (const row of rows) {
-    if (!admits(row.id, row.last_donated_on)) continue;
+    if (!admits(row.id, row.last_donated_on, row.latitude, row.longitude)) continue;
     const distance = distanceKm(query.latitude, query.longitude, row.latitude, row.longitude);
     if (distance <= query.radiusKm)
       found.push({
@@ -163,6 +178,8 @@ function measured(query: DonorQuery, rows: Iterable<SearchRow>, limit: number): 
         type: row.blood_type,
         distance,
         lastDonatedOn: row.last_donated_on,
+        latitude: row.latitude,
+        longitude: row.longitude,
         ...(row.city === undefined ? {} : { city: row.city }),
         ...(row.request_status === undefined ? {} : { requestStatus: row.request_status }),
       });
@@ -239,7 +256,8 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
   const types = donorTypesFor(query.bloodType, query.exact);
   const rare = types.length <= 2 && !types.some((type) => COMMON_TYPES.includes(type));
   const walks = rare ? types.map((type) => [type]) : [types];
-  const upTo = eligibleUpTo(query.now, query.donationIntervalDays);
+  // The database knows no time zones: it keeps every donor who may give again somewhere on earth today.
+  const upTo = eligibilityAt(query.now, query.donationIntervalDays).possiblyUpTo;
   const admissible = (count: number) =>
     `u.search_point IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
        AND u.id <> ? AND (? = 0 OR u.last_donated_on IS NULL OR u.last_donated_on <= ?)`;
@@ -314,7 +332,7 @@ export async function searchDonors(db: Db, query: DonorQuery): Promise<DonorResu
             radiusKm: query.radiusKm,
             limit,
             exceptId: query.searcherId,
-            lastDonationUpTo: query.onlyEligible ? eligibleUpTo(query.now, query.donationIntervalDays) : null,
+            eligibility: query.onlyEligible ? eligibilityAt(query.now, query.donationIntervalDays) : null,
           }) ?? nearestInArea(connection, query, limit),
       )
     : await nearestByIndex(db, query, limit);

@@ -11,6 +11,9 @@ export const EVENT_KINDS = [
   'request.declined',
   'request.cancelled',
   'request.closed',
+  'request.expired',
+  /** The searcher saw answers on one device: the others' badges follow. */
+  'request.seen',
   'user.changed',
 ] as const;
 
@@ -96,7 +99,7 @@ export async function raiseEvents(db: Db, userIds: readonly number[], kind: Even
 /** A contact request changed: both parties' lists show it (a party whose account is gone has none). */
 export async function raiseRequestEvent(
   db: Db,
-  change: 'created' | 'accepted' | 'declined' | 'cancelled',
+  change: 'created' | 'accepted' | 'declined' | 'cancelled' | 'expired',
   request: { id: number; searcher_id: number | null; donor_id: number | null },
 ): Promise<void> {
   for (const userId of [request.searcher_id, request.donor_id])

@@ -6,8 +6,10 @@ export type NotificationKind =
   | 'request_created'
   | 'request_accepted'
   | 'request_declined'
+  | 'request_expired'
   | 'eligible_again'
-  | PlanNotificationKind;
+  | PlanNotificationKind
+  | AccountMailKind;
 
 /** What a hospital hears about its plan: by e-mail only, each with the billing portal's link. */
 export const PLAN_KINDS = ['plan_started', 'payment_failed', 'plan_ended'] as const;
@@ -15,6 +17,14 @@ export type PlanNotificationKind = (typeof PLAN_KINDS)[number];
 
 export function isPlanKind(kind: NotificationKind): kind is PlanNotificationKind {
   return (PLAN_KINDS as readonly string[]).includes(kind);
+}
+
+/** E-mails about the account itself: they go whatever the notification settings say, and never by push. */
+export const ACCOUNT_MAIL_KINDS = ['password_reset', 'hospital_rejected'] as const;
+export type AccountMailKind = (typeof ACCOUNT_MAIL_KINDS)[number];
+
+export function isAccountMail(kind: NotificationKind): kind is AccountMailKind {
+  return (ACCOUNT_MAIL_KINDS as readonly string[]).includes(kind);
 }
 
 /**
@@ -32,6 +42,10 @@ export interface NotificationData {
   planEndsAt?: string;
   /** The provider's subscription or invoice the plan notification is about: one notification each. */
   billingRef?: string;
+  /** The password reset an e-mail carries the link of; the link itself is made as it is sent. */
+  resetId?: number;
+  /** When staff refused the hospital: one e-mail per refusal. The reason is read from the account. */
+  rejectedAt?: string;
 }
 
 export const CHANNELS = ['email', 'push'] as const;
@@ -58,6 +72,8 @@ export interface OutboxRow {
 function notificationKey(kind: NotificationKind, userId: number, data: NotificationData): string {
   if (kind === 'eligible_again') return `${kind}:${userId}:${data.lastDonatedOn ?? ''}`;
   if (isPlanKind(kind)) return `${kind}:${userId}:${data.billingRef ?? ''}`;
+  if (kind === 'password_reset') return `${kind}:${data.resetId ?? ''}`;
+  if (kind === 'hospital_rejected') return `${kind}:${userId}:${data.rejectedAt ?? ''}`;
   return `${kind}:${data.requestId ?? ''}`;
 }
 
@@ -97,7 +113,7 @@ export async function enqueueNotification(
     limited = sent >= settings.notifications.donorDailyAlerts && data.urgency !== 'emergency';
     if (limited) alertDay = null;
   }
-  for (const channel of isPlanKind(kind) ? (['email'] as const) : CHANNELS)
+  for (const channel of isPlanKind(kind) || isAccountMail(kind) ? (['email'] as const) : CHANNELS)
     await db.run(
       `INSERT INTO outbox
          (notification, channel, user_id, kind, data, alert_day, state, reason, next_attempt_at, created_at, finished_at)
@@ -116,4 +132,15 @@ export async function enqueueNotification(
         limited ? now.toISOString() : null,
       ],
     );
+}
+
+/**
+ * The donor's quiet hours or place changed: alerts held for the old ones are looked at again at once,
+ * and go out, or wait for the end of the new ones.
+ */
+export async function releaseHeldAlerts(ctx: Context, userId: number): Promise<void> {
+  await ctx.db.run(
+    "UPDATE outbox SET next_attempt_at = ? WHERE user_id = ? AND state = 'pending' AND reason = 'quiet hours'",
+    [ctx.settings.now().toISOString(), userId],
+  );
 }

@@ -5,6 +5,13 @@ export type Param = string | number | null;
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** How busy the connections are: open ones, those in use, and work waiting for one. */
+export interface PoolUse {
+  open: number;
+  busy: number;
+  waiting: number;
+}
+
 /**
  * The one way the service reaches its data, on SQLite or PostgreSQL. Statements are written once, in
  * the SQL both engines speak, with `?` for every value. Inside `transaction(work)` every statement that
@@ -36,8 +43,16 @@ export interface Db {
   readonly jsonIds: string;
   /** The SQLite connection itself, for the parts that are faster synchronous (the donor index). */
   readonly sqlite: Database.Database | undefined;
+  /** For the metrics; on SQLite the one connection is busy while a transaction holds it. */
+  use(): PoolUse;
   close(): Promise<void>;
 }
+
+/**
+ * A phone number's digits, in the SQL of both engines: spaces, dashes, brackets and the plus do not
+ * count. An index keeps it, so the staff console finds a number however it was typed.
+ */
+export const PHONE_DIGITS = `replace(replace(replace(replace(replace(replace(replace(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '.', ''), '/', ''), '+', '')`;
 
 /** Whether an error is a unique constraint refusing a row, in either engine. */
 export function isUniqueViolation(error: unknown): boolean {

@@ -19,7 +19,10 @@ const USER_KEYS = [
   'org_name',
   'org_verified',
   'notify_email',
-  'notify_push',
+  'quiet_hours',
+  'quiet_hours_start',
+  'quiet_hours_end',
+  'quiet_hours_emergencies',
 ];
 
 describe('/me', () => {
@@ -55,7 +58,10 @@ describe('/me', () => {
         org_name: 'Rigshospitalet',
         org_verified: false,
         notify_email: true,
-        notify_push: true,
+        quiet_hours: true,
+        quiet_hours_start: '22:00',
+        quiet_hours_end: '07:00',
+        quiet_hours_emergencies: true,
       },
     );
     assert.deepEqual(me.body.quota, {
@@ -83,6 +89,8 @@ describe('/me', () => {
         longitude: 10.2108,
         blood_type: 'O-',
         notify_email: false,
+        quiet_hours_start: '23:30',
+        quiet_hours_emergencies: false,
       },
     });
     assert.equal(reply.status, 200);
@@ -97,6 +105,8 @@ describe('/me', () => {
         ...snapToGrid(56.1567, 10.2108),
         blood_type: 'O-',
         notify_email: false,
+        quiet_hours_start: '23:30',
+        quiet_hours_emergencies: false,
       },
     );
     assert.deepEqual(reply.body.quota, { can_search: false });
@@ -143,8 +153,28 @@ describe('/me', () => {
       ],
       [
         'a notification choice as text',
-        { notify_push: 'off' },
-        { notify_push: ['The setting for push notifications must be true or false.'] },
+        { notify_email: 'off' },
+        { notify_email: ['The setting for e-mails must be true or false.'] },
+      ],
+      [
+        'the switch of all phones, which each phone now has of its own',
+        { notify_push: false },
+        { notify_push: ['The setting for push notifications cannot be changed here.'] },
+      ],
+      [
+        'a quiet hour that is no time of day',
+        { quiet_hours_start: '24:00' },
+        { quiet_hours_start: ['The start of your quiet hours must be a time from 00:00 to 23:59.'] },
+      ],
+      [
+        'quiet hours as a number',
+        { quiet_hours_end: 7 },
+        { quiet_hours_end: ['The end of your quiet hours must be a time of day such as 22:00.'] },
+      ],
+      [
+        'quiet hours that end when they start',
+        { quiet_hours_end: '22:00' },
+        { quiet_hours_end: ['Quiet hours must end at another time than they start.'] },
       ],
       ['a donor without blood type', { blood_type: null }, { blood_type: ['Donors need a blood type.'] }],
       ['an empty phone', { phone: '' }, { phone: ['Enter your phone number.'] }],

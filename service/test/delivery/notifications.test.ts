@@ -156,6 +156,9 @@ describe('notifications', () => {
         body: buzz.body,
         data: buzz.data,
         priority: buzz.priority,
+        channel: buzz.channelId,
+        interruption: buzz.interruptionLevel,
+        badge: buzz.badge,
         auth: buzz.authorization,
       },
       {
@@ -163,6 +166,9 @@ describe('notifications', () => {
         body: '⚠ EMERGENCY — open Hemora to see the request and answer it.',
         data: { screen: 'requests' },
         priority: 'high',
+        channel: 'emergency',
+        interruption: 'time-sensitive',
+        badge: 1,
         auth: 'Bearer expo-access',
       },
     );
@@ -176,13 +182,19 @@ describe('notifications', () => {
       'the answer',
     );
     assert.equal(mail.mailsTo(receiver.email)[0].subject, 'A donor accepted your request for A+ blood');
-    assert.equal(push.pushesTo(receiver.device)[0].body, 'Open Hemora to see how to reach them.');
+    const [answer] = push.pushesTo(receiver.device);
+    assert.deepEqual(
+      [answer.body, answer.channelId, answer.interruptionLevel, answer.priority, answer.badge],
+      ['Open Hemora to see how to reach them.', 'answers', 'active', 'default', 1],
+      'the searcher\u2019s icon counts the answer not yet seen',
+    );
 
     const second = await ask(s, hospital, donor, 'normal');
     await waitFor(() => push.pushesTo(donor.device).length === 2, 'the second alert');
-    assert.equal(
-      push.pushesTo(donor.device)[1].body,
-      'Not urgent — open Hemora to see the request and answer it.',
+    const normal = push.pushesTo(donor.device)[1];
+    assert.deepEqual(
+      [normal.body, normal.channelId, normal.interruptionLevel, normal.badge],
+      ['Not urgent — open Hemora to see the request and answer it.', 'requests', 'active', 1],
     );
     assert.equal(
       (await s.call('POST', `/api/contact-requests/${second}/decline`, { token: donor.token })).status,
@@ -250,6 +262,8 @@ describe('notifications', () => {
     );
     const reminder = mail.mailsTo(donors[0].email)[0];
     assert.equal(reminder.subject, 'You can donate blood again');
+    const [quiet] = push.pushesTo(donors[0].device);
+    assert.deepEqual([quiet.channelId, quiet.sound ?? null, quiet.priority], ['reminders', null, 'default']);
     assert.match(reminder.text, /56 days have passed since your last donation\./);
   });
 
@@ -257,10 +271,7 @@ describe('notifications', () => {
     const s = await service({ donorDailyAlerts: 2 });
     const donor = await person(s, 'donor');
     const off = await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_email: false } });
-    assert.deepEqual(
-      [(off.body.user as Json).notify_email, (off.body.user as Json).notify_push],
-      [false, true],
-    );
+    assert.equal((off.body.user as Json).notify_email, false);
     const searchers = await Promise.all(Array.from({ length: 6 }, () => person(s, 'receiver')));
 
     for (const [searcher, urgency] of [
@@ -287,15 +298,18 @@ describe('notifications', () => {
     );
 
     s.clock.advanceDays(1);
-    await s.call('PATCH', '/api/me', {
+    await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_email: true } });
+    const silenced = await s.call('POST', '/api/push-tokens', {
       token: donor.token,
-      body: { notify_email: true, notify_push: false },
+      body: { token: donor.device, notify: false },
     });
+    assert.deepEqual(silenced.body, { notify: false });
     await ask(s, searchers[4], donor, 'normal');
     await waitFor(() => mail.mailsTo(donor.email).length === 1, 'the next day\u2019s alert');
     await waitFor(settled(s, donor.id), 'the outbox to settle');
-    assert.equal(push.pushesTo(donor.device).length, 3, 'no push once pushes are off');
+    assert.equal(push.pushesTo(donor.device).length, 3, 'no push once the phone turned them off');
     assert.equal(mail.mailsTo(donor.email).length, 1);
+    assert.equal((await outboxOf(s, donor.id)).at(-1)?.reason, 'preference');
   });
 
   it('offer an unsubscribe link that turns e-mail off once, and only for its own person', async () => {
@@ -369,7 +383,7 @@ describe('notifications', () => {
     assert.equal(await emailOn(other), true);
   });
 
-  it('send pushes to a device only while the sign-in that registered it lasts', async () => {
+  it('stop pushes to a phone that signs out or gives its token up', async () => {
     const s = await service();
     const donor = await person(s, 'donor');
     const tablet = await s.call('POST', '/api/login', {
@@ -379,7 +393,7 @@ describe('notifications', () => {
     const tabletDevice = `ExponentPushToken[tablet-${process.pid}]`;
     assert.deepEqual(
       (await s.call('POST', '/api/push-tokens', { token: tabletToken, body: { token: tabletDevice } })).body,
-      {},
+      { notify: true },
     );
     const searchers = await Promise.all([1, 2, 3].map(() => person(s, 'receiver')));
 
@@ -412,6 +426,163 @@ describe('notifications', () => {
     });
   });
 
+  describe('reach a phone for as long as the donor keeps the app', () => {
+    const login = async (s: TestService, who: Person) => {
+      const reply = await s.call('POST', '/api/login', {
+        body: { email: who.email, password: 'correct horse', device_name: 'app' },
+      });
+      assert.equal(reply.status, 200, reply.text);
+      return String(reply.body.token);
+    };
+    const register = (s: TestService, bearer: string, device: string, notify?: boolean) =>
+      s.call('POST', '/api/push-tokens', {
+        token: bearer,
+        body: notify === undefined ? { token: device } : { token: device, notify },
+      });
+    const lastPush = async (s: TestService, who: Person) =>
+      (await outboxOf(s, who.id)).filter((row) => row.channel === 'push').at(-1);
+
+    it('through a sign-in idle for 120 days, which ends while the phone stays registered until it signs out', async () => {
+      const s = await service();
+      const donor = await person(s, 'donor');
+      s.clock.advanceDays(120);
+      const me = await s.call('GET', '/api/me', { token: donor.token });
+      assert.equal(me.status, 401, 'the idle sign-in has ended');
+      await ask(s, await person(s, 'receiver'), donor);
+      await waitFor(() => push.pushesTo(donor.device).length === 1, 'the alert on the phone');
+
+      // Back in the app: a new sign-in on the same phone, then a sign-out there.
+      const again = await login(s, donor);
+      assert.deepEqual((await register(s, again, donor.device)).body, { notify: true });
+      await s.call('POST', '/api/logout', { token: again });
+      await ask(s, await person(s, 'receiver'), donor);
+      await waitFor(settled(s, donor.id), 'the outbox to settle');
+      assert.equal(push.pushesTo(donor.device).length, 1);
+      assert.equal((await lastPush(s, donor))?.reason, 'no push token');
+    });
+
+    it('of the account that signed in on it last, and of no other', async () => {
+      const s = await service();
+      const [first, second] = [await person(s, 'donor'), await person(s, 'donor')];
+      // The second person signs in on the first one's phone.
+      assert.equal((await register(s, second.token, first.device)).status, 200);
+      const searcher = await person(s, 'receiver');
+      await ask(s, searcher, first);
+      await ask(s, searcher, second);
+      await waitFor(settled(s, first.id), 'the first alert');
+      await waitFor(settled(s, second.id), 'the second alert');
+      assert.deepEqual(
+        push.pushesTo(first.device).map((p) => p.title),
+        ['Someone near you needs A+ blood'],
+        'one alert on the phone: the second person\u2019s',
+      );
+      assert.equal((await lastPush(s, first))?.reason, 'no push token');
+      assert.equal((await lastPush(s, second))?.state, 'sent');
+    });
+
+    it('on each phone as that phone chooses, a choice kept when it registers again', async () => {
+      const s = await service();
+      const donor = await person(s, 'donor');
+      const tablet = `ExponentPushToken[tablet-${process.pid}-choice]`;
+      const tabletSession = await login(s, donor);
+      assert.deepEqual((await register(s, tabletSession, tablet)).body, { notify: true });
+      assert.deepEqual((await register(s, donor.token, donor.device, false)).body, { notify: false });
+      // The app registers on every return to the front, without a choice: the phone's stays.
+      assert.deepEqual((await register(s, donor.token, donor.device)).body, { notify: false });
+      const searcher = await person(s, 'receiver');
+      await ask(s, searcher, donor);
+      await waitFor(() => push.pushesTo(tablet).length === 1, 'the tablet');
+      await waitFor(settled(s, donor.id), 'the outbox to settle');
+      assert.equal(push.pushesTo(donor.device).length, 0);
+
+      // Silenced everywhere, the alert is skipped for the person's choice; e-mail is another switch.
+      await register(s, tabletSession, tablet, false);
+      await ask(s, await person(s, 'receiver'), donor);
+      await waitFor(settled(s, donor.id), 'the outbox to settle');
+      assert.equal((await lastPush(s, donor))?.reason, 'preference');
+      assert.equal(mail.mailsTo(donor.email).length, 2);
+
+      // Someone else signing in on the silenced phone starts with it on.
+      const other = await person(s, 'donor');
+      assert.deepEqual((await register(s, other.token, donor.device)).body, { notify: true });
+    });
+  });
+
+  describe('quiet hours, 22:00 to 07:00 where the donor lives unless changed', () => {
+    // 22:30 UTC on 2 March is 23:30 in Copenhagen, where everybody here lives; 06:00 UTC is 07:00 there.
+    const NIGHT = '2026-03-02T22:30:00Z';
+    const MORNING = '2026-03-03T06:00:00Z';
+    const heldRows = async (s: TestService, who: Person) =>
+      (await outboxOf(s, who.id)).filter((row) => row.reason === 'quiet hours');
+
+    it('hold a new request until they end, let an emergency and every answer through, and drop what was withdrawn', async () => {
+      const s = await service({}, NIGHT);
+      const donor = await person(s, 'donor');
+      const [patient, parent, hasty] = await Promise.all([1, 2, 3].map(() => person(s, 'receiver')));
+      await ask(s, patient, donor, 'normal');
+      const emergency = await ask(s, parent, donor, 'emergency');
+      const withdrawn = await ask(s, hasty, donor, 'urgent');
+      await waitFor(() => push.pushesTo(donor.device).length === 1, 'the emergency');
+      await waitFor(async () => (await heldRows(s, donor)).length === 4, 'two alerts held, on both channels');
+      assert.equal(mail.mailsTo(donor.email).length, 1);
+      assert.deepEqual(
+        (await heldRows(s, donor)).map((row) => [row.state, row.attempts]),
+        Array(4).fill(['pending', 0]),
+        'waiting is no try',
+      );
+      assert.equal(
+        (await s.call('POST', `/api/contact-requests/${withdrawn}/cancel`, { token: hasty.token })).status,
+        200,
+      );
+
+      // The donor answers the emergency at night: the searcher hears of it at once.
+      await s.call('POST', `/api/contact-requests/${emergency}/accept`, { token: donor.token });
+      await waitFor(() => push.pushesTo(parent.device).length === 1, 'the answer');
+
+      s.clock.time = new Date(new Date(MORNING).getTime() - 60_000);
+      await sleep(150);
+      assert.equal(push.pushesTo(donor.device).length, 1, 'not a minute early');
+      s.clock.time = new Date(MORNING);
+      await waitFor(() => push.pushesTo(donor.device).length === 2, 'the held alert in the morning');
+      await waitFor(settled(s, donor.id), 'the outbox to settle');
+      assert.deepEqual(
+        mail.mailsTo(donor.email).map((m) => m.text.split('\n')[2]),
+        [
+          '⚠ EMERGENCY — open Hemora to see the request and answer it.',
+          'Not urgent — open Hemora to see the request and answer it.',
+        ],
+      );
+      assert.deepEqual(
+        (await outboxOf(s, donor.id)).slice(-2).map((row) => `${row.state} ${row.reason ?? ''}`),
+        ['skipped request closed', 'skipped request closed'],
+        'the withdrawn request is never told',
+      );
+    });
+
+    it('hold emergencies too when the donor says so, and let go at once of what waits when the donor changes them', async () => {
+      const s = await service({}, NIGHT);
+      const donor = await person(s, 'donor');
+      await s.call('PATCH', '/api/me', { token: donor.token, body: { quiet_hours_emergencies: false } });
+      await ask(s, await person(s, 'receiver'), donor, 'emergency');
+      await waitFor(async () => (await heldRows(s, donor)).length === 2, 'the emergency held');
+      // Moved to an hour that is already over: what waited goes out now.
+      const changed = await s.call('PATCH', '/api/me', {
+        token: donor.token,
+        body: { quiet_hours_start: '23:00', quiet_hours_end: '23:15' },
+      });
+      assert.equal(changed.status, 200, changed.text);
+      await waitFor(
+        () => push.pushesTo(donor.device).length === 1 && mail.mailsTo(donor.email).length === 1,
+        'the emergency',
+      );
+
+      // Turned off, nothing waits at all.
+      await s.call('PATCH', '/api/me', { token: donor.token, body: { quiet_hours: false } });
+      await ask(s, await person(s, 'receiver'), donor, 'normal');
+      await waitFor(() => push.pushesTo(donor.device).length === 2, 'the normal request at night');
+    });
+  });
+
   describe('refuse a push token that is not one', () => {
     const cases: [string, unknown, string][] = [
       ['no token', {}, 'Send the push token of this device.'],
@@ -439,28 +610,40 @@ describe('notifications', () => {
     });
   });
 
-  it('forget a device the push service says is gone, from the ticket or from the receipt', async () => {
-    const s = await service();
-    const [now, later, searcher] = [
+  it('forget a device the push service says is gone, from the ticket or the receipt, unless it registered again since', async () => {
+    const s = await service({ receiptDelayMs: 60_000 });
+    const [now, later, back, searcher] = [
+      await person(s, 'donor'),
       await person(s, 'donor'),
       await person(s, 'donor'),
       await person(s, 'receiver'),
     ];
     push.goneNow.add(now.device);
     push.goneLater.add(later.device);
-    await ask(s, searcher, now);
-    await ask(s, searcher, later);
+    push.goneLater.add(back.device);
+    for (const donor of [now, later, back]) await ask(s, searcher, donor);
+    await waitFor(() => push.pushesTo(back.device).length === 1, 'the alerts');
     const devicesOf = async (who: Person) =>
       (
         await s.app.hemora.db.get<{ n: number }>('SELECT count(*) AS n FROM push_tokens WHERE user_id = ?', [
           who.id,
         ])
       )?.n ?? 0;
-    await waitFor(
-      async () => (await devicesOf(now)) === 0 && (await devicesOf(later)) === 0,
-      'both devices forgotten',
-    );
+    await waitFor(async () => (await devicesOf(now)) === 0, 'the device the ticket named forgotten');
+    // One phone signed out (giving its token up) and in again before the receipts were asked for.
+    s.clock.time = new Date(s.clock.time.getTime() + 30_000);
+    const login = await s.call('POST', '/api/login', {
+      body: { email: back.email, password: 'correct horse', device_name: 'app' },
+    });
+    await s.call('POST', '/api/push-tokens', {
+      token: String(login.body.token),
+      body: { token: back.device },
+    });
+    s.clock.time = new Date(s.clock.time.getTime() + 60_000);
+    await waitFor(async () => (await devicesOf(later)) === 0, 'the device the receipt named forgotten');
     assert.ok(push.receiptRequests > 0);
+    assert.equal(await devicesOf(back), 1, 'the phone that registered again after the push stays');
+    push.goneLater.delete(back.device);
     assert.deepEqual(
       [(await outboxOf(s, now.id)).at(-1)?.reason, (await outboxOf(s, later.id)).at(-1)?.state],
       ['no push token', 'sent'],

@@ -57,7 +57,10 @@ const USER_SHAPE = {
   org_name: TEXT_OR_NULL,
   org_verified: FLAG,
   notify_email: FLAG,
-  notify_push: FLAG,
+  quiet_hours: FLAG,
+  quiet_hours_start: TEXT,
+  quiet_hours_end: TEXT,
+  quiet_hours_emergencies: FLAG,
 };
 const RESULT_SHAPE = {
   donor_id: NUMBER,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { requestsBadge } from '../../src/matching/requests';
 import { startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
 
 type Party = { token: string; user: Json; email: string };
@@ -155,6 +156,44 @@ describe('contact requests', () => {
       [String(donor.user.id)]: 'accepted',
       [String(otherDonor.user.id)]: null,
     });
+  });
+
+  it('keeps which answers the searcher has seen, for all their devices, and counts the rest for the badge', async () => {
+    const id = Number(((await send(receiver)).body.request as Json).id);
+    const seenOn = async (who: Party) => (await listOf(who)).map((request) => request.seen);
+    assert.deepEqual(await seenOn(receiver), [true], 'nothing to see while it waits');
+    assert.equal(await requestsBadge(service.app.hemora.db, { id: Number(donor.user.id), role: 'donor' }), 1);
+    await act(donor, id, 'accept');
+    const badge = () =>
+      requestsBadge(service.app.hemora.db, { id: Number(receiver.user.id), role: 'receiver' });
+    assert.deepEqual([await seenOn(receiver), await badge()], [[false], 1]);
+
+    const tablet = await service.call('POST', '/api/login', {
+      body: { email: receiver.email, password: 'correct horse', device_name: 'app' },
+    });
+    const mark = (who: Party, body: unknown) =>
+      service.call('POST', '/api/contact-requests/seen', { token: who.token, body });
+    // The donor cannot mark what the searcher has seen, nor anyone a request of somebody else.
+    assert.equal((await mark(donor, { ids: [id] })).status, 200);
+    assert.equal((await mark(hospital, { ids: [id] })).status, 200);
+    assert.deepEqual(await seenOn(receiver), [false]);
+
+    const events = () =>
+      service.app.hemora.db.all<{ user_id: number }>(
+        "SELECT user_id FROM events WHERE kind = 'request.seen'",
+      );
+    const before = (await events()).length;
+    assert.deepEqual(await mark(receiver, { ids: [id, 999_999] }).then((r) => [r.status, r.body]), [200, {}]);
+    assert.deepEqual(await seenOn({ ...receiver, token: String(tablet.body.token) }), [true]);
+    assert.equal(await badge(), 0);
+    assert.deepEqual(
+      (await events()).slice(before).map((event) => event.user_id),
+      [receiver.user.id],
+      'the searcher\u2019s other devices hear of it',
+    );
+    await mark(receiver, { ids: [id] });
+    assert.equal((await events()).length, before + 1, 'marking it again changes nothing');
+    assert.deepEqual((await mark(receiver, { ids: 'all' })).status, 422);
   });
 
   it('caps the open requests of one searcher', async () => {

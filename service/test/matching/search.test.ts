@@ -283,15 +283,17 @@ describe('POST /search', () => {
 });
 
 describe('the indexed search answers exactly what a scan of every donor answers, on either engine', () => {
-  // Clusters where circles cross the antimeridian, reach a pole or straddle the equator, plus a city.
+  // Clusters where circles cross the antimeridian, reach a pole or straddle the equator, plus a city,
+  // and Honolulu, where it is still yesterday at this hour: there the day of the donors' own zone counts.
   const HOTSPOTS = [
     [55.6761, 12.5683],
     [-16.5, 179.95],
     [65.8, -179.9],
     [89.6, 40],
     [0.01, 0.01],
+    [21.3069, -157.8583],
   ] as const;
-  const NOW = new Date('2026-03-02T10:00:00Z');
+  const NOW = new Date('2026-03-02T06:00:00Z');
   const wrap = (lng: number) => ((lng + 540) % 360) - 180;
   let db: Db;
   // On the PostgreSQL run, the same donors on PostgreSQL: its answers must be SQLite's to the letter.

@@ -126,6 +126,64 @@ describe('the database', () => {
     after.close();
   });
 
+  it('upgrades phones, requests and notifications to per-phone switches and expiry, losing nothing', () => {
+    const old = path.join(dir, 'before-phones.db');
+    const before = new Database(old);
+    before.pragma('foreign_keys = ON');
+    const firstNew = MIGRATIONS.findIndex((m) => m.name.startsWith('push registrations outlive'));
+    migrate(before, MIGRATIONS.slice(0, firstNew));
+    before.exec(`
+      INSERT INTO users (id, role, name, latitude, longitude, blood_type, available, created_at, notify_push)
+        VALUES (1, 'donor', 'Ida', 56.15, 10.21, 'O-', 1, '2026-01-01T00:00:00Z', 0),
+               (2, 'receiver', 'Bo', 55.67, 12.56, NULL, 0, '2026-01-01T00:00:00Z', 1);
+      INSERT INTO tokens (id, user_id, token_hash, device_name, created_at, last_used_at)
+        VALUES (7, 1, 'h7', 'app', '2026-01-02T00:00:00Z', '2026-01-02T00:00:00Z'),
+               (8, 2, 'h8', 'app', '2026-01-02T00:00:00Z', '2026-01-02T00:00:00Z');
+      INSERT INTO push_tokens (push_token, user_id, token_id, created_at)
+        VALUES ('ExponentPushToken[ida]', 1, 7, '2026-01-02T00:00:00Z'),
+               ('ExponentPushToken[bo]', 2, 8, '2026-01-02T00:00:00Z');
+      INSERT INTO contact_requests (id, searcher_id, donor_id, blood_type, urgency, status, created_at, answered_at)
+        VALUES (3, 2, 1, 'O-', 'urgent', 'accepted', '2026-01-03T00:00:00Z', '2026-01-03T01:00:00Z'),
+               (4, 2, 1, 'O-', 'normal', 'pending', '2026-01-04T00:00:00Z', NULL);
+      INSERT INTO outbox (notification, channel, user_id, kind, data, state, next_attempt_at, created_at)
+        VALUES ('request_created:4', 'push', 1, 'request_created', '{}', 'pending', 'x', 'x');`);
+    before.close();
+
+    const after = openDatabase(old);
+    assert.deepEqual(
+      after.prepare('SELECT push_token, user_id, token_id, notify FROM push_tokens ORDER BY id').all(),
+      [
+        { push_token: 'ExponentPushToken[ida]', user_id: 1, token_id: 7, notify: 0 },
+        { push_token: 'ExponentPushToken[bo]', user_id: 2, token_id: 8, notify: 1 },
+      ],
+      'a phone of someone who had turned phone notifications off stays quiet',
+    );
+    assert.deepEqual(
+      after
+        .prepare('SELECT id, status, answered_at, searcher_seen_at FROM contact_requests ORDER BY id')
+        .all(),
+      [
+        {
+          id: 3,
+          status: 'accepted',
+          answered_at: '2026-01-03T01:00:00Z',
+          searcher_seen_at: '2026-01-03T01:00:00Z',
+        },
+        { id: 4, status: 'pending', answered_at: null, searcher_seen_at: null },
+      ],
+      'an old answer counts as seen',
+    );
+    assert.deepEqual(after.prepare('SELECT notification, state FROM outbox').all(), [
+      { notification: 'request_created:4', state: 'pending' },
+    ]);
+    // A session that ends by itself leaves the phone registered.
+    after.prepare('DELETE FROM tokens WHERE id = 7').run();
+    assert.deepEqual(after.prepare('SELECT token_id FROM push_tokens WHERE user_id = 1').all(), [
+      { token_id: null },
+    ]);
+    after.close();
+  });
+
   it('upgrades a file whose contact requests went with an account, keeping every request', () => {
     const old = path.join(dir, 'requests.db');
     const before = new Database(old);

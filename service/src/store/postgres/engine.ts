@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { numberedPlaceholders, type Db, type Param } from '../db';
+import { numberedPlaceholders, type Db, type Param, type PoolUse } from '../db';
 
 interface PgTx {
   client: pg.PoolClient;
@@ -141,6 +141,11 @@ export class PostgresDb implements Db {
     const row = await this.get<{ schema: string }>('SELECT current_schema() AS schema');
     const schema = row?.schema ?? 'public';
     this.eventChannel = schema === 'public' ? 'hemora_events' : `hemora_events_${schema}`.slice(0, 63);
+  }
+
+  use(): PoolUse {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { open: totalCount, busy: totalCount - idleCount, waiting: waitingCount };
   }
 
   /** A connection of its own for as long as the caller keeps it (LISTEN needs one). */

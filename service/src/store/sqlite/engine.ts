@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db, Param } from '../db';
+import type { Db, Param, PoolUse } from '../db';
 import { migrate } from './migrations';
 
 export type DB = Database.Database;
@@ -171,6 +171,10 @@ class SqliteDb implements Db {
   }
 
   async lock(): Promise<void> {}
+
+  use(): PoolUse {
+    return { open: 1, busy: this.held ? 1 : 0, waiting: this.waiting.length };
+  }
 
   async close(): Promise<void> {
     this.sqlite.close();

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BLOOD_TYPES, bloodTypeNumberSql } from '../../core/blood';
 import { snapToGrid } from '../../core/geo';
+import { PHONE_DIGITS } from '../db';
 
 type DB = Database.Database;
 
@@ -42,6 +43,90 @@ function logChange(row: 'NEW' | 'OLD'): string {
   return `INSERT INTO donor_area_log (id) VALUES (${row}.id);
         DELETE FROM donor_area_log WHERE seq <= (SELECT max(seq) FROM donor_area_log) - ${LOG_KEEP};`;
 }
+
+const STAFF_CONSOLE_TABLES = `
+      CREATE TABLE staff (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        totp_secret TEXT,
+        last_totp_step INTEGER NOT NULL DEFAULT 0,
+        enrol_token_hash TEXT UNIQUE,
+        enrol_expires_at TEXT,
+        enrol_totp_secret TEXT,
+        created_at TEXT NOT NULL,
+        enrolled_at TEXT
+      );
+      CREATE TABLE staff_sessions (
+        id INTEGER PRIMARY KEY,
+        staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX staff_sessions_by_expiry ON staff_sessions (expires_at);
+      -- No foreign key: the log is kept when the account or the staff member is gone.
+      CREATE TABLE audit_log (
+        id INTEGER PRIMARY KEY,
+        at TEXT NOT NULL,
+        staff_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        user_id INTEGER,
+        detail TEXT,
+        reason TEXT
+      );
+      CREATE INDEX audit_log_by_user ON audit_log (user_id) WHERE user_id IS NOT NULL;
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        request_id INTEGER NOT NULL REFERENCES contact_requests (id) ON DELETE CASCADE,
+        reporter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reported_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL CHECK (reason IN ('money', 'harassment', 'fake', 'other')),
+        details TEXT NOT NULL DEFAULT '',
+        created_at TEXT NOT NULL,
+        UNIQUE (request_id, reporter_id)
+      );
+      CREATE INDEX reports_by_reported ON reports (reported_id);
+      CREATE TABLE password_resets (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash TEXT UNIQUE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+      CREATE INDEX password_resets_by_user ON password_resets (user_id);
+      CREATE INDEX password_resets_by_expiry ON password_resets (expires_at);`;
+
+/** The outbox again, with the e-mails about an account (a password reset, a refused hospital) among its kinds. */
+const OUTBOX_WITH_ACCOUNT_MAIL = `
+      CREATE TABLE outbox_new (
+        id INTEGER PRIMARY KEY,
+        notification TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL
+          CHECK (kind IN ('request_created', 'request_accepted', 'request_declined', 'eligible_again',
+                          'plan_started', 'payment_failed', 'plan_ended', 'password_reset', 'hospital_rejected')),
+        data TEXT NOT NULL,
+        alert_day TEXT,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        created_at TEXT NOT NULL,
+        finished_at TEXT,
+        UNIQUE (notification, channel)
+      );
+      INSERT INTO outbox_new SELECT id, notification, channel, user_id, kind, data, alert_day, state, reason,
+        attempts, next_attempt_at, lease_until, created_at, finished_at FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_new RENAME TO outbox;
+      CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX outbox_finished ON outbox (finished_at) WHERE state <> 'pending';
+      CREATE INDEX outbox_alerts ON outbox (user_id, alert_day) WHERE alert_day IS NOT NULL;`;
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -384,6 +469,124 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 13,
+    name: 'staff console, reports and account recovery',
+    sql: `
+      ALTER TABLE users ADD COLUMN last_seen_at TEXT;
+      ALTER TABLE users ADD COLUMN suspended_at TEXT;
+      ALTER TABLE users ADD COLUMN suspension_reason TEXT;
+      ALTER TABLE users ADD COLUMN available_before_suspension INTEGER;
+      ALTER TABLE users ADD COLUMN rejected_at TEXT;
+      ALTER TABLE users ADD COLUMN rejection_reason TEXT;
+      CREATE INDEX users_unverified_hospitals ON users (created_at) WHERE role = 'hospital' AND org_verified = 0;
+      CREATE INDEX users_phone_digits ON users (${PHONE_DIGITS}) WHERE phone IS NOT NULL;
+      ${STAFF_CONSOLE_TABLES}
+      ${OUTBOX_WITH_ACCOUNT_MAIL}`,
+  },
+  {
+    version: 14,
+    name: 'push registrations outlive idle sessions, each with its own switch',
+    // A device stays registered when its session ends by itself (idle, or retired by newer ones): it
+    // goes with a sign-out, the account, or the push service saying the device is gone. Whether a
+    // phone is told is that phone's choice, so the account-wide switch moves onto every registration.
+    rebuildsTable: true,
+    sql: `
+      CREATE TABLE push_tokens_new (
+        id INTEGER PRIMARY KEY,
+        push_token TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_id INTEGER REFERENCES tokens (id) ON DELETE SET NULL,
+        notify INTEGER NOT NULL DEFAULT 1 CHECK (notify IN (0, 1)),
+        created_at TEXT NOT NULL
+      );
+      INSERT INTO push_tokens_new (id, push_token, user_id, token_id, notify, created_at)
+        SELECT p.id, p.push_token, p.user_id, p.token_id, u.notify_push, p.created_at
+        FROM push_tokens p JOIN users u ON u.id = p.user_id;
+      DROP TABLE push_tokens;
+      ALTER TABLE push_tokens_new RENAME TO push_tokens;
+      CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
+      CREATE INDEX push_tokens_by_token ON push_tokens (token_id);
+      ALTER TABLE users DROP COLUMN notify_push;
+      ALTER TABLE push_receipts ADD COLUMN sent_at TEXT NOT NULL DEFAULT '';
+      UPDATE push_receipts SET sent_at = check_after;`,
+  },
+  {
+    version: 15,
+    name: 'quiet hours',
+    sql: `
+      ALTER TABLE users ADD COLUMN quiet_hours INTEGER NOT NULL DEFAULT 1 CHECK (quiet_hours IN (0, 1));
+      ALTER TABLE users ADD COLUMN quiet_hours_start TEXT NOT NULL DEFAULT '22:00';
+      ALTER TABLE users ADD COLUMN quiet_hours_end TEXT NOT NULL DEFAULT '07:00';
+      ALTER TABLE users ADD COLUMN quiet_hours_emergencies INTEGER NOT NULL DEFAULT 1
+        CHECK (quiet_hours_emergencies IN (0, 1));`,
+  },
+  {
+    version: 16,
+    name: 'requests expire, and what each searcher has seen',
+    // A pending request ends unanswered after a while (the sweep reads the open ones by age); a
+    // searcher's badge counts the answers given after they last saw the request.
+    rebuildsTable: true,
+    sql: `
+      CREATE TABLE contact_requests_new (
+        id INTEGER PRIMARY KEY,
+        searcher_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        donor_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+        blood_type TEXT NOT NULL CHECK (blood_type IN (${bloodTypeList})),
+        urgency TEXT NOT NULL CHECK (urgency IN ('normal', 'urgent', 'emergency')),
+        message TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'accepted', 'declined', 'cancelled', 'closed', 'expired')),
+        created_at TEXT NOT NULL,
+        answered_at TEXT,
+        searcher_seen_at TEXT
+      );
+      -- Answers given before the service kept what was seen count as seen: no badge for old news.
+      INSERT INTO contact_requests_new
+          (id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at,
+           searcher_seen_at)
+        SELECT id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at,
+          answered_at
+        FROM contact_requests;
+      DROP TABLE contact_requests;
+      ALTER TABLE contact_requests_new RENAME TO contact_requests;
+      CREATE INDEX contact_requests_by_searcher ON contact_requests (searcher_id, donor_id, id);
+      CREATE INDEX contact_requests_by_donor ON contact_requests (donor_id, id);
+      CREATE UNIQUE INDEX contact_requests_one_pending ON contact_requests (searcher_id, donor_id)
+        WHERE status = 'pending';
+      CREATE INDEX contact_requests_open ON contact_requests (created_at) WHERE status = 'pending';`,
+  },
+  {
+    version: 17,
+    name: 'the searcher hears of a request nobody answered',
+    sql: `
+      CREATE TABLE outbox_new (
+        id INTEGER PRIMARY KEY,
+        notification TEXT NOT NULL,
+        channel TEXT NOT NULL CHECK (channel IN ('email', 'push')),
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        kind TEXT NOT NULL CHECK (kind IN ('request_created', 'request_accepted', 'request_declined',
+          'request_expired', 'eligible_again', 'plan_started', 'payment_failed', 'plan_ended',
+          'password_reset', 'hospital_rejected')),
+        data TEXT NOT NULL,
+        alert_day TEXT,
+        state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'sent', 'failed', 'skipped')),
+        reason TEXT,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at TEXT NOT NULL,
+        lease_until TEXT,
+        created_at TEXT NOT NULL,
+        finished_at TEXT,
+        UNIQUE (notification, channel)
+      );
+      INSERT INTO outbox_new SELECT id, notification, channel, user_id, kind, data, alert_day, state, reason,
+        attempts, next_attempt_at, lease_until, created_at, finished_at FROM outbox;
+      DROP TABLE outbox;
+      ALTER TABLE outbox_new RENAME TO outbox;
+      CREATE INDEX outbox_due ON outbox (next_attempt_at) WHERE state = 'pending';
+      CREATE INDEX outbox_finished ON outbox (finished_at) WHERE state <> 'pending';
+      CREATE INDEX outbox_alerts ON outbox (user_id, alert_day) WHERE alert_day IS NOT NULL;`,
+  },
+  {
+    version: 18,
     name: 'donor area changes for in-process indexes',
     // Every change of the donor area, in whichever process makes it, is a row here as well: an
     // in-process copy of the area reads the rows after the last one it read. AUTOINCREMENT, so a
