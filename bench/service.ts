@@ -110,8 +110,9 @@ const PASSWORD = 'bench password 1';
 const CHILD = path.join(__dirname, 'service_child.ts');
 /** Generated databases kept for later runs by `--reuse-data`. */
 export const DATA_DIR = path.join(__dirname, 'data');
-// Raised whenever the generated donors or searchers change, so that kept databases are made again.
-export const GENERATION = 2;
+// Raised whenever the generated donors or searchers change, or the schema steps are numbered anew, so
+// that kept databases are made again.
+export const GENERATION = 3;
 
 interface Answer {
   status: number;
