@@ -161,6 +161,21 @@ test('a full scan that answers other donors voids the speed-up, however large', 
     ['/search', false],
     ['Write p99', true],
   ]);
+  // PostgreSQL's writes are held to the same p99, and a failed write misses it however fast the rest.
+  const [largest] = service(0, 9).sizes;
+  const postgres = (writes: ServiceFigures['writes']) =>
+    goalsOf({
+      postgres: { ...largest, throughput: searches(900), writes, searchers: 192, server: '15' },
+    }).map((g) => [g.goal.split(',')[0], g.met]);
+  assert.deepEqual(postgres({ ...searches(700), latencyP99Ms: 45 }).slice(-1), [
+    ['PostgreSQL: Write p99', false],
+  ]);
+  assert.deepEqual(postgres({ ...searches(700), latencyP99Ms: 30, non2xx: 1 }).slice(-1), [
+    ['PostgreSQL: Write p99', false],
+  ]);
+  assert.deepEqual(postgres({ ...searches(700), latencyP99Ms: 30 }).slice(-1), [
+    ['PostgreSQL: Write p99', true],
+  ]);
 });
 
 test('a web export is used again only for its own origin and the sources it was made from', () => {

@@ -207,8 +207,6 @@ function serviceGoals(service: ServiceFigures): Goal[] {
   const many = service.processes;
   const gain = many.requestsPerSecond / one.requestsPerSecond;
   const donors = service.loadDonors.toLocaleString('en-US');
-  const w = service.writes;
-  const writeFailures = w.errors + w.timeouts + w.non2xx;
   return [
     ...searchGoals(largest, one, ''),
     {
@@ -218,17 +216,22 @@ function serviceGoals(service: ServiceFigures): Goal[] {
       met: gain >= PROCESS_GAIN,
       shortBy: gain >= PROCESS_GAIN ? '' : `${times(PROCESS_GAIN / gain)} short`,
     },
-    {
-      ...atMost(
-        `Write p99, ${w.connections} clients (contact requests + PATCH /me), outbox worker running`,
-        w.latencyP99Ms,
-        WRITE_P99_MS,
-        ms,
-        { detail: `${w.requestsPerSecond.toFixed(0)} writes/s, ${writeFailures} failed` },
-      ),
-      ...(writeFailures > 0 ? { met: false, shortBy: `${writeFailures} writes failed` } : {}),
-    },
+    writeGoal(service.writes, ''),
   ];
+}
+
+function writeGoal(w: LoadFigures, engine: string): Goal {
+  const failures = w.errors + w.timeouts + w.non2xx;
+  return {
+    ...atMost(
+      `${engine}Write p99, ${w.connections} clients (contact requests + PATCH /me), outbox worker running`,
+      w.latencyP99Ms,
+      WRITE_P99_MS,
+      ms,
+      { detail: `${w.requestsPerSecond.toFixed(0)} writes/s, ${failures} failed` },
+    ),
+    ...(failures > 0 ? { met: false, shortBy: `${failures} writes failed` } : {}),
+  };
 }
 
 export function goalsOf(sections: Sections): Goal[] {
@@ -238,7 +241,10 @@ export function goalsOf(sections: Sections): Goal[] {
     ...(sections.service ? serviceGoals(sections.service) : []),
     ...(sections.live ? liveGoals(sections.live) : []),
     ...(sections.postgres
-      ? searchGoals(sections.postgres, sections.postgres.throughput, 'PostgreSQL: ')
+      ? [
+          ...searchGoals(sections.postgres, sections.postgres.throughput, 'PostgreSQL: '),
+          writeGoal(sections.postgres.writes, 'PostgreSQL: '),
+        ]
       : []),
   ];
 }
