@@ -378,7 +378,7 @@ function searchTable(sizes: SizeFigures[]): string {
 function sizeRows(sizes: SizeFigures[]): string[][] {
   return sizes.map((size) => [
     `${size.donors.toLocaleString('en-US')} donors: insert, database size`,
-    `${size.insertSeconds.toFixed(0)} s${size.builtEarlier ? ` (kept from ${size.builtEarlier.slice(0, 10)})` : ''}, ${size.databaseMb.toFixed(0)} MB`,
+    `${size.insertSeconds.toFixed(0)} s${size.builtEarlier ? ` (kept from ${size.builtEarlier.slice(0, 10)})` : ''}, ${size.databaseMb.toFixed(0)} MB${size.indexSeconds === undefined ? '' : `; the service's start to its donor index in place ${size.indexSeconds.toFixed(1)} s`}`,
   ]);
 }
 

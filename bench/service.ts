@@ -70,6 +70,8 @@ export interface SizeFigures {
   /** When the database came from an earlier run (`--reuse-data`): that run's date. */
   builtEarlier?: string;
   databaseMb: number;
+  /** The service's start until its in-process donor index was in place (SQLite). */
+  indexSeconds?: number;
   cells: CellFigures[];
 }
 
@@ -183,6 +185,8 @@ export class ServiceChild {
   private constructor(
     private readonly child: ChildProcess,
     readonly client: Client,
+    /** How long the service took from its start to its donor index in place (SQLite, one process). */
+    readonly indexMs: number | undefined,
   ) {}
 
   /** `target`: a SQLite file, or a postgres:// URL. */
@@ -193,7 +197,7 @@ export class ServiceChild {
     });
     const errors: string[] = [];
     child.stderr?.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
-    const port = await new Promise<number>((resolve, reject) => {
+    const started = await new Promise<{ port: number; indexMs?: number }>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`The service did not start within 120 s:\n${errors.join('')}`)),
         120_000,
@@ -201,10 +205,10 @@ export class ServiceChild {
       let line = '';
       child.stdout?.on('data', (chunk: Buffer) => {
         line += chunk.toString();
-        const match = /\{"port":(\d+)\}/.exec(line);
+        const match = /\{"port":(\d+)(?:,"indexMs":(\d+))?\}/.exec(line);
         if (match) {
           clearTimeout(timer);
-          resolve(Number(match[1]));
+          resolve({ port: Number(match[1]), ...(match[2] ? { indexMs: Number(match[2]) } : {}) });
         }
       });
       child.once('exit', (code) => {
@@ -212,7 +216,7 @@ export class ServiceChild {
         reject(new Error(`The service exited (${code}) before listening:\n${errors.join('')}`));
       });
     });
-    return new ServiceChild(child, new Client(port));
+    return new ServiceChild(child, new Client(started.port), started.indexMs);
   }
 
   /** What each service process measured since the last call (event-loop delay, CPU time). */
@@ -692,6 +696,7 @@ export async function benchService(
       }
       const databaseMb = fileMb(target);
       service = await ServiceChild.start(target);
+      const { indexMs } = service;
       await warmUp(service.client, atSize, random);
       const cells = await measureCells(service.client, plan, donors, atSize, random);
       sizes.push({
@@ -699,6 +704,7 @@ export async function benchService(
         insertSeconds,
         ...(kept && target !== dbPath ? { builtEarlier: kept.date } : {}),
         databaseMb,
+        ...(indexMs === undefined ? {} : { indexSeconds: indexMs / 1000 }),
         cells,
       });
       log(`service: ${donors.toLocaleString('en-US')} donors measured`);

@@ -142,6 +142,7 @@ function serve(): void {
   process.on('disconnect', stop);
 
   // Measured as it runs once started: with its in-process donor index in place (SQLite).
+  const startedAt = performance.now();
   const started = app
     .ready()
     .then(() => (ctx.db.sqlite ? donorIndexOf(ctx.db.sqlite).whenBuilt() : undefined))
@@ -150,7 +151,8 @@ function serve(): void {
     () => {
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      if (cluster.isPrimary) process.stdout.write(JSON.stringify({ port }) + '\n');
+      const indexMs = ctx.db.sqlite ? Math.round(performance.now() - startedAt) : undefined;
+      if (cluster.isPrimary) process.stdout.write(JSON.stringify({ port, indexMs }) + '\n');
     },
     (error: unknown) => {
       process.stderr.write(String(error) + '\n');
