@@ -1,5 +1,5 @@
 /**
- * The event stream at scale: one service process holding a thousand idle streams, its memory, and how
+ * The event stream at scale: one service process holding many idle streams, its memory, and how
  * long an event takes from the write to its delivery, for a write made by the service itself, for one
  * made by another process (as the verification command does), and for a burst that concerns every
  * stream at once.
@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { openReadyStore } from '../service/src/store/open';
 import type { Db } from '../service/src/store/db';
+import { scratchSchema } from '../service/test/storage';
 import { raiseEvent } from '../service/src/recording/events';
 import { generator, PopulationSampler } from './places';
 import { register, SearcherPlaces, ServiceChild, type Latency } from './service';
@@ -159,11 +160,20 @@ async function writeElsewhere(writer: Db, userIds: number[]): Promise<number> {
   return performance.now();
 }
 
-export async function benchLive(plan: LivePlan, log: (line: string) => void): Promise<LiveFigures> {
+/**
+ * The streams of one service process on a SQLite file, or with `postgresUrl` on a schema of their
+ * own there (the other process's writes then reach the service through the server's notifications).
+ */
+export async function benchLive(
+  plan: LivePlan,
+  log: (line: string) => void,
+  postgresUrl?: string,
+): Promise<LiveFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-bench-live-'));
-  const dbPath = path.join(dir, 'live.db');
-  const writer = await openReadyStore({ dbPath });
-  let service = await ServiceChild.start(dbPath);
+  const scratch = postgresUrl ? await scratchSchema(postgresUrl, 'hemora_bench_live') : undefined;
+  const target = scratch?.databaseUrl ?? path.join(dir, 'live.db');
+  const writer = await openReadyStore(scratch ? { dbPath: '', databaseUrl: target } : { dbPath: target });
+  let service = await ServiceChild.start(target);
   let streams: Streams | undefined;
   try {
     const random = generator(20_261_220);
@@ -176,7 +186,7 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
     );
     // Hashing the sign-ups' passwords leaves memory behind; a fresh process is the baseline.
     await service.stop();
-    service = await ServiceChild.start(dbPath);
+    service = await ServiceChild.start(target);
     const ids = accounts.map((_, index) => index);
     const userIds = await Promise.all(
       accounts.map(async (account) => {
@@ -255,6 +265,7 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
     streams?.close();
     await service.stop();
     await writer.close();
+    await scratch?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { openReadyStore } from '../service/src/store/open';
 import { insertDonors } from '../service/src/matching/donors';
-import { scratchSchema, urlWithSchema } from '../service/test/storage';
+import { extensionsInPublic, scratchSchema, urlWithSchema } from '../service/test/storage';
 import { donorsAt, generator, PopulationSampler } from './places';
 import {
   askableDonors,
@@ -51,6 +51,9 @@ async function schemaFor(
   options: BenchOptions,
 ): Promise<{ databaseUrl: string; kept?: KeptSchema; keep: boolean; drop(): Promise<void> }> {
   if (!options.reuseData) return { ...(await scratchSchema(url, 'hemora_bench')), keep: false };
+  // Else the first migration would make PostGIS in the kept schema, where no other schema finds it
+  // and from where dropping the schema would take it away.
+  await extensionsInPublic(url);
   const schema = `hemora_bench_kept_${options.donors}`;
   const admin = new pg.Client({ connectionString: url });
   admin.on('error', () => undefined);

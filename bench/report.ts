@@ -19,6 +19,8 @@ export interface Sections {
   service?: ServiceFigures;
   live?: LiveFigures;
   postgres?: PostgresFigures;
+  /** The event stream with the service on PostgreSQL. */
+  livePostgres?: LiveFigures;
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
@@ -164,7 +166,7 @@ function searchGoals(largest: SizeFigures, t: LoadFigures, engine: string): Goal
 
 const LIVE_P99_MS = 1000;
 
-function liveGoals(live: LiveFigures): Goal[] {
+function liveGoals(live: LiveFigures, engine = ''): Goal[] {
   const streams = live.streams.toLocaleString('en-US');
   const goals = (
     [
@@ -175,7 +177,7 @@ function liveGoals(live: LiveFigures): Goal[] {
   ).map(([what, p99]): Goal => {
     const met = p99 <= LIVE_P99_MS;
     return {
-      goal: `Event write → delivery p99, ${streams} streams, ${what}`,
+      goal: `${engine}Event write → delivery p99, ${streams} streams, ${what}`,
       measured: ms(p99),
       target: `≤ ${ms(LIVE_P99_MS)}`,
       met,
@@ -184,14 +186,14 @@ function liveGoals(live: LiveFigures): Goal[] {
   });
   goals.push(
     atMost(
-      `Worst event-loop stall, ${streams} open streams, over a heartbeat`,
+      `${engine}Worst event-loop stall, ${streams} open streams, over a heartbeat`,
       live.idleLoopDelayMaxMs,
       STREAM_STALL_MS,
       ms,
     ),
   );
   goals.push({
-    goal: `${streams} idle streams stay open`,
+    goal: `${engine}${streams} idle streams stay open`,
     measured: `${live.dropped} dropped`,
     target: '0 dropped',
     met: live.dropped === 0,
@@ -246,6 +248,7 @@ export function goalsOf(sections: Sections): Goal[] {
           writeGoal(sections.postgres.writes, 'PostgreSQL: '),
         ]
       : []),
+    ...(sections.livePostgres ? liveGoals(sections.livePostgres, 'PostgreSQL: ') : []),
   ];
 }
 

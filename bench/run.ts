@@ -12,7 +12,8 @@
  *                                          bench/data (and a schema on PostgreSQL) and use them again
  *
  * With HEMORA_BENCH_DATABASE_URL (a PostgreSQL server with PostGIS where the bench may create a
- * schema and drop it again) the service is measured on PostgreSQL too, beside SQLite.
+ * schema and drop it again) the service and its event streams are measured on PostgreSQL too, beside
+ * SQLite.
  *
  * Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); exports the web build it measures by itself.
  */
@@ -250,11 +251,14 @@ async function main(): Promise<number> {
     figures.live = await benchLive(plan.live, log);
   });
   const postgresUrl = process.env.HEMORA_BENCH_DATABASE_URL?.trim();
-  if (postgresUrl)
+  if (postgresUrl) {
     await attempt('postgres', async () => {
       figures.postgres = await benchPostgres(plan.service, options, postgresUrl, log);
     });
-  else if (sections.includes('postgres'))
+    await attempt('live', async () => {
+      figures.livePostgres = await benchLive(plan.live, (line) => log(`postgres ${line}`), postgresUrl);
+    });
+  } else if (sections.includes('postgres'))
     log('postgres: skipped (set HEMORA_BENCH_DATABASE_URL to measure it)');
 
   const goals = goalsOf(figures);
@@ -329,6 +333,12 @@ async function main(): Promise<number> {
       `\nThe event stream: one service process, ${figures.live.streams.toLocaleString('en-US')} idle streams of ${figures.live.accounts} accounts, over loopback`,
     );
     print(liveTable(figures.live));
+  }
+  if (figures.livePostgres) {
+    print(
+      `\nThe event stream on PostgreSQL: one service process, ${figures.livePostgres.streams.toLocaleString('en-US')} idle streams of ${figures.livePostgres.accounts} accounts, over loopback`,
+    );
+    print(liveTable(figures.livePostgres));
   }
   for (const [section, message] of Object.entries(failures))
     print(`\n${section} could not be measured: ${message.split('\n')[0]}`);
