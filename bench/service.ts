@@ -178,6 +178,9 @@ export class Client {
   }
 }
 
+// A service on ten million donors builds its donor index for a minute or more on a busy machine.
+const START_S = 300;
+
 /** The service in a process of its own (or several) on the bench's database; `stop` waits until it has exited. */
 export class ServiceChild {
   private asked = 0;
@@ -199,8 +202,8 @@ export class ServiceChild {
     child.stderr?.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
     const started = await new Promise<{ port: number; indexMs?: number }>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`The service did not start within 120 s:\n${errors.join('')}`)),
-        120_000,
+        () => reject(new Error(`The service did not start within ${START_S} s:\n${errors.join('')}`)),
+        START_S * 1000,
       );
       let line = '';
       child.stdout?.on('data', (chunk: Buffer) => {

@@ -133,6 +133,16 @@ export function buildArea(connection: Database.Database, maxRows = Infinity): Bu
     const cityNames: string[] = [];
     const cityAt = new Map<string, number>();
     const loose: [number, AreaEntry][] = [];
+    // Donations fall on a few thousand days: each text is checked and turned into a day once.
+    const dayAt = new Map<string, number | null>();
+    const dayOfText = (text: string): number | null => {
+      let day = dayAt.get(text);
+      if (day === undefined) {
+        day = isCalendarDate(text) ? dayOf(text) : null;
+        if (dayAt.size < 100_000) dayAt.set(text, day);
+      }
+      return day;
+    };
     const rows = connection
       .prepare(`SELECT id, ${DONOR_COLUMNS} FROM users WHERE ${searchableDonor('')}`)
       .raw(true)
@@ -142,8 +152,8 @@ export function buildArea(connection: Database.Database, maxRows = Infinity): Bu
       const tree = trees[bloodTypeNumber(type)];
       // Counted and read in one transaction, so the two agree.
       if (!tree || tree.at === tree.ids.length) throw new Error('The donors changed while they were read.');
-      const dated = lastDonatedOn !== null && isCalendarDate(lastDonatedOn);
-      if (lastDonatedOn !== null && !dated) loose.push([id, entryOf(columns)]);
+      const day = lastDonatedOn === null ? NEVER : dayOfText(lastDonatedOn);
+      if (day === null) loose.push([id, entryOf(columns)]);
       let cityNumber = NO_CITY;
       if (city !== null) {
         cityNumber = cityAt.get(city) ?? cityNames.length;
@@ -154,7 +164,7 @@ export function buildArea(connection: Database.Database, maxRows = Infinity): Bu
       }
       tree.tree.add(lng, lat);
       tree.ids[tree.at] = id;
-      tree.days[tree.at] = dated ? dayOf(lastDonatedOn) : NEVER;
+      tree.days[tree.at] = day ?? NEVER;
       tree.cities[tree.at++] = cityNumber;
     }
     return {
