@@ -1,9 +1,15 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
 
+import { serviceOrigin } from './api';
 import type { JsonObject } from './json';
+import { main } from './main';
 import { FakeService } from './test/fake_service';
 import { donor, receiver } from './test/fixtures';
-import { flush, openTab, renderApp } from './test/render';
+import { phoneFetch } from './test/phone_fetch';
+import { flush, metrics, openTab, renderApp } from './test/render';
+
+jest.mock('expo/fetch', () => ({ fetch: jest.fn() }));
 
 describe('the root', () => {
   it('shows the welcome screen after start-up without a stored token, having sent nothing', async () => {
@@ -32,6 +38,32 @@ describe('the root', () => {
   it('shows the donor tabs for a donor', async () => {
     await renderApp({ user: donor });
     await waitFor(() => expect(screen.getAllByText('My status').length).toBeGreaterThan(0));
+  });
+});
+
+describe('the program as a phone starts it', () => {
+  it('talks to the service through expo/fetch and follows its event stream as it arrives', async () => {
+    await SecureStore.setItemAsync('token', 'tok-7');
+    const service = new FakeService().on('GET', '/me', { body: { user: donor, quota: {} } });
+    service.on('GET', '/contact-requests', { body: { requests: [] } });
+    service.on('GET', '/sponsors?city=Copenhagen', { body: { sponsors: [] } });
+    const phone = phoneFetch(service, serviceOrigin);
+    const Main = main();
+    render(<Main />);
+    // A phone's screen reports its size; until then the app draws nothing.
+    const reportsSize = (node: { props: { onInsetsChange?: unknown } }) =>
+      node.props.onInsetsChange !== undefined;
+    fireEvent(screen.UNSAFE_root.findAll(reportsSize)[0], 'insetsChange', { nativeEvent: metrics });
+    for (let i = 0; i < 10; i++) await flush();
+    expect(phone.sent.map((request) => request.url)).toEqual(
+      expect.arrayContaining([`${serviceOrigin}/api/me`, `${serviceOrigin}/api/events`]),
+    );
+    // Read as it arrives: the stream's first message reloads at once, without waiting for its end.
+    const before = service.requests('GET', '/contact-requests').length;
+    phone.write('retry: 5000\n\nevent: ready\ndata: {}\n\n');
+    for (let i = 0; i < 6; i++) await flush();
+    expect(service.requests('GET', '/contact-requests').length).toBeGreaterThan(before);
+    await SecureStore.deleteItemAsync('token');
   });
 });
 

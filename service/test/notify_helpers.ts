@@ -150,6 +150,8 @@ export interface PushService {
   /** Devices that get a ticket but whose receipt later says DeviceNotRegistered. */
   goneLater: Set<string>;
   receiptRequests: number;
+  /** How long the service takes to answer a send, as a slow network makes it. */
+  sendDelayMs: number;
   close(): Promise<void>;
 }
 
@@ -162,6 +164,7 @@ export async function startPushService(): Promise<PushService> {
     goneNow: new Set(),
     goneLater: new Set(),
     receiptRequests: 0,
+    sendDelayMs: 0,
     close: async () => undefined,
   };
   const receiptTokens = new Map<string, string>();
@@ -208,7 +211,10 @@ export async function startPushService(): Promise<PushService> {
         response.writeHead(404).end();
         return;
       }
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+      const delay = request.url === '/--/api/v2/push/send' ? state.sendDelayMs : 0;
+      setTimeout(() => {
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+      }, delay);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -27,7 +27,12 @@ let extensions: Promise<void> | undefined;
 let sequence = 0;
 
 function adminPool(url: string): pg.Pool {
-  admin ??= new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
+  if (!admin) {
+    admin = new pg.Pool({ connectionString: url, max: 2, allowExitOnIdle: true });
+    // A server that restarts under the suite fails the statement under way, not the whole test process.
+    admin.on('connect', (client) => client.on('error', () => undefined));
+    admin.on('error', () => undefined);
+  }
   return admin;
 }
 

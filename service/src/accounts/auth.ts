@@ -12,7 +12,7 @@ import {
   ValidationError,
   type FieldErrors,
 } from '../common/errors';
-import { attemptLimiter } from '../common/ratelimit';
+import { attemptLimiter, returnHit, takeHit } from '../common/ratelimit';
 import { isUniqueViolation, type Db } from '../store/db';
 import { newPassword } from './passwords';
 import { emailKey, storedPosition, USER_COLUMNS, userByEmail, type UserRow } from './users';
@@ -68,7 +68,8 @@ export async function passwordMatchesStored(
   return false;
 }
 
-function tokenHash(token: string): string {
+/** How a token is stored and looked up: its SHA-256, never the token itself. */
+export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
@@ -89,6 +90,9 @@ async function issueToken(db: Db, userId: number, deviceName: string, now: Date)
   const token = crypto.randomBytes(32).toString('base64url');
   const stamp = now.toISOString();
   await db.transaction(async () => {
+    // Logins of one account at once, on one instance or several, take turns: each counts the sessions
+    // the one before it left, so the cap holds.
+    await db.lock(`sessions ${userId}`);
     await db.run(
       'INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
       [userId, tokenHash(token), deviceName, stamp, stamp],
@@ -148,6 +152,38 @@ export async function tokenUser(ctx: Context, token: string): Promise<UserRow | 
   return user;
 }
 
+/**
+ * Of these sessions (the stored hash of a token and the user it signed in), the hashes of those that
+ * still sign that user in: for answers that live long (event streams), many at once in one query. A
+ * session in use counts as used, as for any request, written at most once an hour.
+ */
+export async function liveSessions(
+  ctx: Context,
+  sessions: readonly { tokenHash: string; userId: number }[],
+): Promise<Set<string>> {
+  const live = new Set<string>();
+  if (sessions.length === 0) return live;
+  const { db } = ctx;
+  const now = ctx.settings.now();
+  const hashes = JSON.stringify([...new Set(sessions.map((session) => session.tokenHash))]);
+  // A token's row goes with its account (ON DELETE CASCADE): a row found is an account that exists.
+  const rows = await db.all<{ token_hash: string; user_id: number; last_used_at: string }>(
+    `SELECT token_hash, user_id, last_used_at FROM tokens WHERE token_hash IN ${db.jsonTexts}`,
+    [hashes],
+  );
+  const idle = idleBefore(now);
+  const userOf = new Map(rows.filter((row) => row.last_used_at > idle).map((row) => [row.token_hash, row]));
+  for (const session of sessions)
+    if (userOf.get(session.tokenHash)?.user_id === session.userId) live.add(session.tokenHash);
+  const touchBefore = new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString();
+  if ([...userOf.values()].some((row) => row.last_used_at <= touchBefore))
+    await db.run(
+      `UPDATE tokens SET last_used_at = ? WHERE token_hash IN ${db.jsonTexts} AND last_used_at <= ? AND last_used_at > ?`,
+      [now.toISOString(), JSON.stringify([...live]), touchBefore, idle],
+    );
+  return live;
+}
+
 /** The signed-in user of this request, or a 401. */
 export async function requireUser(ctx: Context, request: FastifyRequest): Promise<UserRow> {
   const token = bearerToken(request);
@@ -178,6 +214,9 @@ const deviceName = z
   .trim()
   .min(1, { error: 'The device name cannot be empty.' })
   .max(100, { error: 'The device name can be at most 100 characters.' })
+  .refine((value) => !field.hasControls(value), {
+    error: 'Remove the hidden characters from the device name.',
+  })
   .optional();
 
 // Said the same for an unknown address and a wrong password, so it tells nobody which addresses exist.
@@ -213,10 +252,28 @@ const loginBody = z.object({
 // Said only to whoever knows the password, so it tells nobody else that the account exists.
 export const SUSPENDED = 'This account has been suspended and cannot be used for now.';
 
+/**
+ * The limit on wrong passwords for one account, whatever address the guesses come from: counted by the
+ * e-mail address as typed (hashed, so that the table holds none), with or without an account behind
+ * it, so that a 429 tells nobody whether one exists. A try is counted before the password is checked, so parallel guesses
+ * cannot slip past, and a right password takes its count back.
+ */
+function loginFailureLimiter(ctx: Context) {
+  const limit = ctx.settings.loginFailures;
+  return async (email: string): Promise<() => Promise<void>> => {
+    if (limit === false) return async () => undefined;
+    const bucket = `login ${crypto.createHash('sha256').update(emailKey(email)).digest('hex').slice(0, 32)}`;
+    const at = ctx.settings.now().getTime();
+    await takeHit(ctx.db, bucket, limit, at, (wait) => `Too many attempts. Please try again in ${wait}.`);
+    return () => returnHit(ctx.db, bucket, at);
+  };
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
   const limitRegister = attemptLimiter(ctx, 'register');
   const limitLogin = attemptLimiter(ctx, 'login');
+  const limitFailures = loginFailureLimiter(ctx);
 
   app.post('/api/register', async (request, reply) => {
     await limitRegister(request);
@@ -275,9 +332,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/login', async (request) => {
     await limitLogin(request);
     const body = parseInput(loginBody, request.body);
+    const succeeded = await limitFailures(body.email);
     const user = await userByEmail(db, body.email);
     if (!(await passwordMatchesUser(user, body.password)) || !user)
       throw fieldError('email', BAD_CREDENTIALS);
+    await succeeded();
     if (user.suspended_at) throw new HttpError(403, SUSPENDED);
     return { token: await issueToken(db, user.id, body.device_name ?? 'app', settings.now()) };
   });

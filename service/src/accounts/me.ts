@@ -96,7 +96,7 @@ export function registerMeRoutes(app: FastifyInstance, ctx: Context): void {
     await db.transaction(async () => {
       const current = (await userForUpdate(db, user.id)) ?? user;
       if (changes.latitude !== undefined && changes.longitude !== undefined) {
-        const position = storedPosition(current.role, changes.latitude, changes.longitude);
+        const position = storedPosition(current.role, changes.latitude, changes.longitude, current);
         Object.assign(columns, position);
         // Searching from place after place is how distances give a donor away, so moves are counted;
         // naming the town anew, or a spot in the same cell, moves nobody.

@@ -56,6 +56,16 @@ export function quotaOf(user: UserRow, settings: Settings): Record<string, unkno
 }
 
 /**
+ * What a hospital that is not verified is told when it tries to `then`: that the check is under way, or,
+ * once staff could not verify it, that the e-mail it was sent says why.
+ */
+export function unverifiedHospital(user: UserRow, then: string): string {
+  return user.rejected_at
+    ? 'We could not verify your hospital. Our e-mail says why; once that is put right, we can check it again.'
+    : `Your hospital is being verified. You can ${then} as soon as we have checked it.`;
+}
+
+/**
  * Why this user may not search now, as the refusal to send; null when the search may run. A repeat
  * (below) needs no allowance, so only who the user is can refuse it.
  */
@@ -78,13 +88,7 @@ export function searchRefusal(
       { 'retry-after': String(Math.max(1, Math.ceil((midnight - now.getTime()) / 1000))) },
     );
   }
-  if (user.org_verified !== 1)
-    return refuse(
-      403,
-      user.rejected_at
-        ? 'We could not verify your hospital. Our e-mail says why; once that is put right, we can check it again.'
-        : 'Your hospital is being verified. You can search as soon as we have checked it.',
-    );
+  if (user.org_verified !== 1) return refuse(403, unverifiedHospital(user, 'search'));
   if (options.repeat || planActive(user, now) || freeLeft(user, settings) > 0) return null;
   return refuse(
     402,

@@ -1,7 +1,7 @@
 import type { BloodType } from '../core/blood';
 import type { Settings } from '../common/config';
 import { isEligibleAt } from '../core/eligibility';
-import { snapToGrid } from '../core/geo';
+import { nearCell, snapToGrid } from '../core/geo';
 import { raiseEvent } from '../recording/events';
 import type { Db } from '../store/db';
 
@@ -42,6 +42,8 @@ export interface UserRow {
   suspended_at: string | null;
   /** Set when staff could not verify a hospital; a later verification clears it. */
   rejected_at: string | null;
+  /** Random and the account's own: what is made for it (notification keys, signed links) names it. */
+  account_key: string;
 }
 
 /** E-mail addresses are kept as typed but are one account whatever their case. */
@@ -53,7 +55,7 @@ export function emailKey(email: string): string {
 export const USER_COLUMNS = `id, role, name, email, email_key, phone, password_hash, city, latitude, longitude,
   blood_type, available, last_donated_on, org_name, org_verified, plan_ends_at, free_searches_used,
   daily_searches_on, daily_searches_used, is_demo, created_at, notify_email, quiet_hours, quiet_hours_start,
-  quiet_hours_end, quiet_hours_emergencies, last_seen_at, suspended_at, rejected_at`;
+  quiet_hours_end, quiet_hours_emergencies, last_seen_at, suspended_at, rejected_at, account_key`;
 
 export function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id]);
@@ -71,17 +73,33 @@ export function userByEmail(db: Db, email: string): Promise<UserRow | undefined>
   return db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`, [emailKey(email)]);
 }
 
+/** How far past the edge of their cell a donor may be reported before they are moved to the next one. */
+export const CELL_STICKINESS_KM = 0.3;
+
 /**
  * The position kept for a user. A donor's is only their grid cell: searchers are told distances from
- * it, and what is never stored cannot leak. A searcher's is kept as given, so that the radius they ask
- * for holds from where they are; nobody is told where a searcher is.
+ * it, and what is never stored cannot leak. A donor stays in the cell kept for them (`current`) until
+ * a new position is clearly outside it. A searcher's is kept as given, so that the radius they ask for
+ * holds from where they are; nobody is told where a searcher is.
  */
 export function storedPosition(
   role: Role,
   latitude: number,
   longitude: number,
+  current?: { latitude: number | null; longitude: number | null },
 ): { latitude: number; longitude: number } {
-  return role === 'donor' ? snapToGrid(latitude, longitude) : { latitude, longitude };
+  if (role !== 'donor') return { latitude, longitude };
+  if (current?.latitude != null && current.longitude != null) {
+    const kept = { latitude: current.latitude, longitude: current.longitude };
+    const isCell = snapToGrid(kept.latitude, kept.longitude);
+    if (
+      isCell.latitude === kept.latitude &&
+      isCell.longitude === kept.longitude &&
+      nearCell(kept, latitude, longitude, CELL_STICKINESS_KM)
+    )
+      return kept;
+  }
+  return snapToGrid(latitude, longitude);
 }
 
 /** The name others see: a hospital by its organisation, everyone else by their own name. */

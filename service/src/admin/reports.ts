@@ -113,7 +113,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: Context): void {
 
   /** The request behind a link, or the page that says why there is none. */
   async function opened(token: string, reply: FastifyReply): Promise<(Found & { kind: 'ok' }) | null> {
-    const link = readReportLink(ctx, token);
+    const link = await readReportLink(ctx, token);
     if (link.kind !== 'ok') {
       if (link.kind === 'expired') message(reply, 410, 'This link has expired.');
       else message(reply, 404, 'This link is not valid.');

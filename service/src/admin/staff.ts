@@ -21,6 +21,10 @@ const CLOCK_SLACK_S = 30;
 export const STAFF_COOKIE = 'hemora_staff';
 export const CONSOLE_PATH = '/admin';
 
+// Named, never `*`: a statement a connection keeps would fail once another instance adds a column.
+const STAFF_COLUMNS = `id, email, email_key, password_hash, totp_secret, last_totp_step, enrol_token_hash,
+  enrol_expires_at, enrol_totp_secret, created_at, enrolled_at`;
+
 export interface StaffRow {
   id: number;
   email: string;
@@ -137,9 +141,10 @@ export type Enrolment = { kind: 'ok'; staff: StaffRow; secret: string } | { kind
 /** The staff member a set-up link is for, and the authenticator secret it sets up. */
 export async function enrolment(ctx: Context, token: string, lock = ''): Promise<Enrolment> {
   if (!/^[\w-]{43}$/.test(token)) return { kind: 'invalid' };
-  const staff = await ctx.db.get<StaffRow>(`SELECT * FROM staff WHERE enrol_token_hash = ?${lock}`, [
-    sha256(token),
-  ]);
+  const staff = await ctx.db.get<StaffRow>(
+    `SELECT ${STAFF_COLUMNS} FROM staff WHERE enrol_token_hash = ?${lock}`,
+    [sha256(token)],
+  );
   if (!staff?.enrol_totp_secret || !staff.enrol_expires_at) return { kind: 'invalid' };
   if (staff.enrol_expires_at <= ctx.settings.now().toISOString()) return { kind: 'expired' };
   return { kind: 'ok', staff, secret: unseal(ctx, staff.enrol_totp_secret) };
@@ -194,7 +199,9 @@ export function staffSignIn(ctx: Context) {
       now.getTime(),
       (wait) => `Too many attempts. Please try again in ${wait}.`,
     );
-    const staff = await db.get<StaffRow>('SELECT * FROM staff WHERE email_key = ?', [emailKey(email)]);
+    const staff = await db.get<StaffRow>(`SELECT ${STAFF_COLUMNS} FROM staff WHERE email_key = ?`, [
+      emailKey(email),
+    ]);
     const passwordRight = await passwordMatchesStored(staff?.password_hash, password);
     if (!staff || !passwordRight || !staff.totp_secret) return null;
     const step = codeStep(unseal(ctx, staff.totp_secret), code, now, staff.last_totp_step);

@@ -14,6 +14,8 @@ import { userById, userForUpdate } from '../accounts/users';
 /** How long a checkout link can be paid; the link itself is the credential, so it does not live long. */
 const CHECKOUT_LIFETIME_MS = 60 * 60 * 1000;
 
+type Gone = 'unknown' | 'expired' | 'paid';
+
 interface SessionRow {
   id: number;
   user_id: number;
@@ -85,22 +87,24 @@ function registerTestCheckout(app: FastifyInstance, ctx: Context): void {
     return { url: `${settings.publicOrigin}/billing/checkout/${secret}` };
   });
 
-  /** The open session behind a link, or the page that says why it cannot be paid. */
-  async function openSession(secret: string, reply: FastifyReply, lock = ''): Promise<SessionRow | null> {
-    const session = await db.get<SessionRow>(`SELECT * FROM checkout_sessions WHERE secret_hash = ?${lock}`, [
-      secretHash(secret),
-    ]);
-    if (!session) sendPage(reply, 'Hospital plan', checkoutGonePage('unknown'), 404);
-    else if (session.paid_at) sendPage(reply, 'Hospital plan', checkoutGonePage('paid'), 410);
-    else if (session.expires_at <= settings.now().toISOString())
-      sendPage(reply, 'Hospital plan', checkoutGonePage('expired'), 410);
-    else return session;
-    return null;
+  /** The open session behind a link, or why it cannot be paid. */
+  async function openSession(secret: string, lock = ''): Promise<SessionRow | Gone> {
+    const session = await db.get<SessionRow>(
+      `SELECT id, user_id, expires_at, paid_at FROM checkout_sessions WHERE secret_hash = ?${lock}`,
+      [secretHash(secret)],
+    );
+    if (!session) return 'unknown';
+    if (session.paid_at) return 'paid';
+    if (session.expires_at <= settings.now().toISOString()) return 'expired';
+    return session;
   }
 
+  const sendGone = (reply: FastifyReply, gone: Gone) =>
+    sendPage(reply, 'Hospital plan', checkoutGonePage(gone), gone === 'unknown' ? 404 : 410);
+
   app.get<{ Params: { secret: string } }>('/billing/checkout/:secret', async (request, reply) => {
-    const session = await openSession(request.params.secret, reply);
-    if (!session) return reply;
+    const session = await openSession(request.params.secret);
+    if (typeof session === 'string') return sendGone(reply, session);
     const user = await userById(db, session.user_id);
     return sendPage(
       reply,
@@ -118,23 +122,22 @@ function registerTestCheckout(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: { secret: string } }>('/billing/checkout/:secret', async (request, reply) => {
     if (!fromCheckoutPage(request, settings.publicOrigin))
       return sendPage(reply, 'Hospital plan', checkoutGonePage('elsewhere'), 403);
-    const endsAt = await db.transaction(async () => {
+    // Only the database's part runs in the transaction, which may be run again (a deadlock); the page
+    // is sent once its outcome is known.
+    const outcome = await db.transaction(async (): Promise<{ endsAt: string } | Gone> => {
       // The session's row is held from the check to the write, so a double click, or two clicks
       // that reach two instances, pay once.
-      const session = await openSession(request.params.secret, reply, db.forUpdate);
-      if (!session) return null;
+      const session = await openSession(request.params.secret, db.forUpdate);
+      if (typeof session === 'string') return session;
       const now = settings.now();
       const paid = await db.run('UPDATE checkout_sessions SET paid_at = ? WHERE id = ? AND paid_at IS NULL', [
         now.toISOString(),
         session.id,
       ]);
-      if (paid !== 1) {
-        sendPage(reply, 'Hospital plan', checkoutGonePage('paid'), 410);
-        return null;
-      }
-      return extendPlan(db, session.user_id, now, settings.planDays);
+      if (paid !== 1) return 'paid';
+      return { endsAt: await extendPlan(db, session.user_id, now, settings.planDays) };
     });
-    if (endsAt === null) return reply;
-    return sendPage(reply, 'Payment received', paidPage(endsAt));
+    if (typeof outcome === 'string') return sendGone(reply, outcome);
+    return sendPage(reply, 'Payment received', paidPage(outcome.endsAt));
   });
 }

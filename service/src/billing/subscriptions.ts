@@ -165,7 +165,8 @@ export async function applyEvent(
     );
     // Held to the end: two instances handling events of one subscription take turns.
     const row = await db.get<SubscriptionRow>(
-      `SELECT * FROM billing_subscriptions WHERE id = ?${db.forUpdate}`,
+      `SELECT id, user_id, customer_id, status, status_at, paid_until, plan_ends_at
+       FROM billing_subscriptions WHERE id = ?${db.forUpdate}`,
       [facts.subscription],
     );
     if (!row || row.user_id !== userId || row.customer_id !== facts.customer) return 'another customer';

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { notificationsFromEnv, resolveNotifications, type NotificationSettings } from './notify_settings';
+import { POSTGRES_LIMITS, type PostgresLimits } from '../store/postgres/engine';
 import { stripeFromEnv, type StripeSettings } from './payment_settings';
 
 /** Everything the service can be told from outside; `buildServer` fills what is left out. */
@@ -9,6 +11,13 @@ export interface ServerOptions {
   dbPath: string;
   /** A PostgreSQL server (with PostGIS) to keep the data on instead of the file: `postgres://…`. */
   databaseUrl?: string;
+  /** How long to wait on PostgreSQL before answering 503 (defaults in `POSTGRES_LIMITS`). */
+  postgresLimits?: Partial<PostgresLimits>;
+  /**
+   * Requests of one bearer token this process works on at once (default 4); more wait their turn, so
+   * that one client, or one account stuck behind a lock, cannot take every database connection.
+   */
+  requestsPerToken?: number;
   /** Scheme and host the service is reached at, without a trailing slash: checkout and logo addresses use it. */
   publicOrigin: string;
   /** Directory of the exported web app, served at `/` when it holds an index.html. */
@@ -39,8 +48,14 @@ export interface ServerOptions {
   now?: () => Date;
   /** Fastify's logger setting (default off); JSON lines to standard output, or to `stream`. */
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy?: boolean;
+  /**
+   * The proxies in front of the service, whose X-Forwarded-For entries name the client: how many there
+   * are (every request passes through all of them), or their addresses and ranges. False: none, the
+   * client is the connection's own address.
+   */
+  trustProxy?: false | number | readonly string[];
+  /** Wrong passwords on /login per account (whatever the address) within the window; false: no limit. */
+  loginFailures?: { max: number; windowMs: number } | false;
   /** E-mail, push and the outbox that delivers them. */
   notifications?: Partial<NotificationSettings>;
   /** Timings and limits of the event stream (`/api/events`); tests shorten them. */
@@ -85,6 +100,7 @@ export type Settings = Required<
     | 'webRoot'
     | 'notifications'
     | 'databaseUrl'
+    | 'postgresLimits'
     | 'stripe'
     | 'geocoderUrl'
     | 'metricsPort'
@@ -95,6 +111,7 @@ export type Settings = Required<
   webRoot: string | undefined;
   stripe: StripeSettings | null;
   databaseUrl: string | undefined;
+  postgresLimits: PostgresLimits;
   metricsPort: number | undefined;
   metricsHost: string;
   metricsToken: string | undefined;
@@ -109,8 +126,10 @@ export const DEFAULTS = {
   planPriceUsd: 300,
   planDays: 30,
   pendingRequestCap: 20,
+  requestsPerToken: 4,
   requestExpiryHours: { emergency: 24, urgent: 72, normal: 168 },
   rateLimit: { max: 10, windowMs: 60_000 },
+  loginFailures: { max: 10, windowMs: 15 * 60_000 },
   positionMoves: { max: 10, windowMs: 86_400_000 },
   geocoderTimeoutMs: 3000,
 } as const;
@@ -119,6 +138,8 @@ export function resolveSettings(options: ServerOptions): Settings {
   return {
     dbPath: options.dbPath,
     databaseUrl: options.databaseUrl,
+    postgresLimits: { ...POSTGRES_LIMITS, ...options.postgresLimits },
+    requestsPerToken: options.requestsPerToken ?? DEFAULTS.requestsPerToken,
     publicOrigin: options.publicOrigin.replace(/\/+$/, ''),
     webRoot: options.webRoot,
     seed: options.seed ?? false,
@@ -131,6 +152,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     pendingRequestCap: options.pendingRequestCap ?? DEFAULTS.pendingRequestCap,
     requestExpiryHours: options.requestExpiryHours ?? DEFAULTS.requestExpiryHours,
     rateLimit: options.rateLimit ?? DEFAULTS.rateLimit,
+    loginFailures: options.loginFailures ?? DEFAULTS.loginFailures,
     positionMoves: options.positionMoves ?? DEFAULTS.positionMoves,
     now: options.now ?? (() => new Date()),
     logger: options.logger ?? false,
@@ -165,6 +187,30 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return value;
 }
 
+/** A count of proxies, or the addresses and ranges (`10.0.0.0/8`, `fd00::/8`) of the ones to trust. */
+function proxies(raw: string | undefined): false | number | string[] {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === '0') return false;
+  if (/^\d+$/.test(value)) {
+    const count = Number(value);
+    if (count > 10)
+      throw new ConfigError(`HEMORA_TRUST_PROXY must count at most 10 proxies, not "${value}".`);
+    return count;
+  }
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const width = family === 6 ? 128 : 32;
+    const prefixOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width);
+    if (family === 0 || !prefixOk || extra !== undefined)
+      throw new ConfigError(
+        `HEMORA_TRUST_PROXY must be a number of proxies or a list of their addresses (such as 10.0.0.1, 10.1.0.0/16), not "${entry}".`,
+      );
+  }
+  return entries;
+}
+
 function list(raw: string | undefined): string[] {
   return (raw ?? '')
     .split(',')
@@ -189,12 +235,14 @@ export function configFromEnv(
     );
   const rateMax = whole(env, 'HEMORA_RATE_LIMIT', DEFAULTS.rateLimit.max, 0, 1_000_000);
   const moves = whole(env, 'HEMORA_DAILY_MOVES', DEFAULTS.positionMoves.max, 0, 1_000_000);
+  const loginFailures = whole(env, 'HEMORA_LOGIN_FAILURES', DEFAULTS.loginFailures.max, 0, 1_000_000);
   const webRoot = path.resolve(cwd, env.HEMORA_WEB_ROOT?.trim() || 'dist');
   const databaseUrl = env.HEMORA_DATABASE_URL?.trim() || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/./.test(databaseUrl))
     throw new ConfigError(
       'HEMORA_DATABASE_URL must be a PostgreSQL address such as postgres://user@host/hemora.',
     );
+  const limit = (name: string, fallback: number) => whole(env, name, fallback, 0, 3_600_000);
   const geocoderUrl = env.HEMORA_GEOCODER_URL?.trim().replace(/\/+$/, '') || undefined;
   if (geocoderUrl !== undefined && !/^https?:\/\/[^/?#]+(\/[^?#]*)?$/.test(geocoderUrl))
     throw new ConfigError(
@@ -208,6 +256,13 @@ export function configFromEnv(
     geocoderUrl,
     dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),
     databaseUrl,
+    postgresLimits: {
+      connectTimeoutMs: limit('HEMORA_PG_CONNECT_TIMEOUT_MS', POSTGRES_LIMITS.connectTimeoutMs),
+      statementTimeoutMs: limit('HEMORA_PG_STATEMENT_TIMEOUT_MS', POSTGRES_LIMITS.statementTimeoutMs),
+      lockTimeoutMs: limit('HEMORA_PG_LOCK_TIMEOUT_MS', POSTGRES_LIMITS.lockTimeoutMs),
+      idleInTransactionMs: limit('HEMORA_PG_IDLE_TRANSACTION_MS', POSTGRES_LIMITS.idleInTransactionMs),
+    },
+    requestsPerToken: whole(env, 'HEMORA_REQUESTS_PER_TOKEN', DEFAULTS.requestsPerToken, 1, 1000),
     webRoot: fs.existsSync(path.join(webRoot, 'index.html')) ? webRoot : undefined,
     seed: env.HEMORA_SEED?.trim() !== '0',
     // None by default: the app on a phone needs none, and the web app is served from this origin.
@@ -231,7 +286,9 @@ export function configFromEnv(
           },
     positionMoves: moves === 0 ? false : { max: moves, windowMs: DEFAULTS.positionMoves.windowMs },
     logger: env.HEMORA_LOG === '0' ? false : { level: env.HEMORA_LOG?.trim() || 'warn' },
-    trustProxy: env.HEMORA_TRUST_PROXY === '1',
+    trustProxy: proxies(env.HEMORA_TRUST_PROXY),
+    loginFailures:
+      loginFailures === 0 ? false : { max: loginFailures, windowMs: DEFAULTS.loginFailures.windowMs },
     notifications: notificationsFromEnv(
       env,
       (name, fallback, min, max) => whole(env, name, fallback, min, max),

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { clientNetwork } from './addresses';
 import type { Context } from './context';
 import { HttpError } from './errors';
 import type { Db } from '../store/db';
@@ -27,8 +28,8 @@ export function tooManyRequests(message: string, retryAfterSeconds: number): Htt
 }
 
 /**
- * Counts one hit on `bucket` in a sliding window, or throws the 429 when the window is full (a refused
- * hit is not counted). The hits live in the database, so every process on it sees the same count, and
+ * Counts one hit on `bucket` in a sliding window at `nowMs`, or throws the 429 when the window is full
+ * (a refused hit is not counted). The hits live in the database, so every process on it sees the same count, and
  * the check and the count are one write transaction holding the bucket's lock, so two requests at once,
  * in one instance or two, cannot both take the last place. Inside a caller's transaction it joins
  * that one, and goes back with it.
@@ -62,6 +63,16 @@ export async function takeHit(
   });
 }
 
+/** Takes back a hit that `takeHit` counted at `atMs`, for an attempt that turned out as it should. */
+export async function returnHit(db: Db, bucket: string, atMs: number): Promise<void> {
+  // One row of the two or more that parallel attempts may have made in the same millisecond.
+  const row = db.engine === 'postgres' ? 'ctid' : 'rowid';
+  await db.run(
+    `DELETE FROM limit_hits WHERE ${row} IN (SELECT ${row} FROM limit_hits WHERE bucket = ? AND at_ms = ? LIMIT 1)`,
+    [bucket, atMs],
+  );
+}
+
 /** The bucket of one kind of limit on one account. */
 export function accountBucket(userId: number, kind: string): string {
   return `account ${userId} ${kind}`;
@@ -77,14 +88,17 @@ export async function deleteSpentHits(db: Db, now: Date): Promise<void> {
   await db.run('DELETE FROM limit_hits WHERE expires_ms <= ?', [now.getTime()]);
 }
 
-/** A check per client address for one kind of attempt (logins, sign-ups, forms); throws the 429. */
+/**
+ * A check per client address (an IPv6 client's /64) for one kind of attempt (logins, sign-ups, forms);
+ * throws the 429.
+ */
 export function attemptLimiter(ctx: Context, name: string): (request: FastifyRequest) => Promise<void> {
   const { rateLimit } = ctx.settings;
   if (rateLimit === false) return async () => undefined;
   return (request) =>
     takeHit(
       ctx.db,
-      `${name} ${request.ip}`,
+      `${name} ${clientNetwork(request.ip)}`,
       rateLimit,
       ctx.settings.now().getTime(),
       (wait) => `Too many attempts. Please try again in ${wait}.`,

@@ -24,6 +24,9 @@ const CONTROLS_BUT_LINES = /(?![\t\n\r])\p{Cc}/u;
 
 export const isInvisible = (value: string) => INVISIBLE_ONLY.test(value);
 
+/** Whether a text holds control characters (lines included) or overrides of text direction. */
+export const hasControls = (value: string) => CONTROLS.test(value) || DIRECTION_CONTROLS.test(value);
+
 function plainText(field: string, multiline: boolean) {
   const controls = multiline ? CONTROLS_BUT_LINES : CONTROLS;
   return typed(field, 'text', (error) => z.string({ error }))

@@ -77,13 +77,50 @@ const tidy = (degrees: number) => Math.round(degrees * 1e6) / 1e6;
  * the cell, however many of them someone collects.
  */
 export function snapToGrid(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  const row = Math.min(ROWS - 1, Math.max(0, Math.floor((latitude + 90) / CELL_LAT_DEG)));
-  const south = -90 + row * CELL_LAT_DEG;
-  const centreLat = (south + Math.min(90, south + CELL_LAT_DEG)) / 2;
-  const around = 2 * Math.PI * EARTH_RADIUS_KM * Math.cos(centreLat * RAD);
-  const columns = Math.max(1, Math.floor(around / CELL_KM));
-  const width = 360 / columns;
+  const row = rowAt(latitude);
+  const { centreLat, width, columns } = rowShape(row);
   // 180° and −180° are one meridian: both fall in the first column.
   const column = Math.min(columns - 1, Math.floor((longitude + 180) / width) % columns);
   return { latitude: tidy(centreLat), longitude: tidy(-180 + (column + 0.5) * width) };
+}
+
+function rowAt(latitude: number): number {
+  return Math.min(ROWS - 1, Math.max(0, Math.floor((latitude + 90) / CELL_LAT_DEG)));
+}
+
+function rowShape(row: number): {
+  south: number;
+  north: number;
+  centreLat: number;
+  width: number;
+  columns: number;
+} {
+  const south = -90 + row * CELL_LAT_DEG;
+  const north = Math.min(90, south + CELL_LAT_DEG);
+  const centreLat = (south + north) / 2;
+  const around = 2 * Math.PI * EARTH_RADIUS_KM * Math.cos(centreLat * RAD);
+  const columns = Math.max(1, Math.floor(around / CELL_KM));
+  return { south, north, centreLat, width: 360 / columns, columns };
+}
+
+/**
+ * Whether a position lies in the grid cell centred at `centre`, or within `marginKm` of its edges. A
+ * donor near a cell's edge whose phone reports them now on one side, now on the other, keeps the one
+ * cell: two neighbouring centres, both known, would tell that they are on the line between.
+ */
+export function nearCell(
+  centre: { latitude: number; longitude: number },
+  latitude: number,
+  longitude: number,
+  marginKm: number,
+): boolean {
+  const { south, north, width } = rowShape(rowAt(centre.latitude));
+  const marginLat = marginKm / (EARTH_RADIUS_KM * RAD);
+  if (latitude < south - marginLat || latitude > north + marginLat) return false;
+  const cos = Math.cos(latitude * RAD);
+  if (cos < 1e-9) return true;
+  const marginLng = marginLat / cos;
+  // The shorter way round, so a cell at the antimeridian is measured across it.
+  const apart = Math.abs(((longitude - centre.longitude + 540) % 360) - 180);
+  return apart <= width / 2 + marginLng;
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../common/context';
+import { nowAndThen } from '../common/now_and_then';
+import { isUnavailable } from '../store/db';
 import { startOutboxWorker, type OutboxWorker } from './worker';
 import { registerPushTokenRoutes } from './push';
 import { registerUnsubscribeRoutes } from './unsubscribe';
@@ -26,8 +28,13 @@ export function installNotifications(app: FastifyInstance, ctx: Context): void {
     },
   };
   app.decorate('outbox', outbox);
+  const waiting = nowAndThen(10_000, (text) => app.log.warn(text));
+  const failed = (error: unknown) => {
+    if (isUnavailable(error)) waiting(`notifications wait for the database: ${String(error)}`);
+    else app.log.error({ err: error }, 'notification delivery failed');
+  };
   app.addHook('onReady', async () => {
-    worker = startOutboxWorker(ctx, (error) => app.log.error({ err: error }, 'notification delivery failed'));
+    worker = startOutboxWorker(ctx, failed);
   });
   // Before the database closes (onClose), so no delivery writes to a closed file.
   app.addHook('preClose', async () => {

@@ -53,7 +53,7 @@ const registrationBody = z.object({
 
 async function checkPushToken(token: string): Promise<string> {
   const { Expo } = await loadExpo();
-  if (!Expo.isExpoPushToken(token)) throw fieldError('token', NOT_A_PUSH_TOKEN);
+  if (!Expo.isExpoPushToken(token) || field.hasControls(token)) throw fieldError('token', NOT_A_PUSH_TOKEN);
   return token;
 }
 

@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerToken, requireUser } from '../accounts/auth';
+import { bearerToken, liveSessions, requireUser, tokenHash } from '../accounts/auth';
 import type { LiveOptions } from '../common/config';
 import type { Context } from '../common/context';
 import {
@@ -23,6 +23,19 @@ export const STREAMS_PER_TOKEN = 5;
 /** What a browser's EventSource waits before reconnecting. */
 const RETRY_MS = 5000;
 const BATCH = 500;
+/**
+ * The heartbeat goes round the streams in this many slices, one slice per step of the interval, so
+ * that many streams never make one long stretch of token checks and writes.
+ */
+const HEARTBEAT_SLICES = 15;
+/**
+ * Streams whose tokens one query checks and which are then pinged, before the event loop turns: a
+ * write costs its socket a system call, and some hundred of them take a few milliseconds.
+ */
+const HEARTBEAT_BATCH = 100;
+/** Waits between attempts to listen again once the connection is lost: doubling, up to the last. */
+const RELISTEN_FIRST_MS = 250;
+const RELISTEN_MAX_MS = 8_000;
 
 const DEFAULTS: Required<LiveOptions> = {
   heartbeatMs: 15_000,
@@ -33,9 +46,10 @@ const DEFAULTS: Required<LiveOptions> = {
 
 interface Stream {
   userId: number;
-  tokenKey: string;
-  /** Kept to check the token again with the same rules as every other request. */
-  request: FastifyRequest;
+  /** The stored hash of its bearer token, whichever way the header spelt it. */
+  tokenHash: string;
+  /** The slice of the heartbeat it belongs to. */
+  slice: number;
   res: ServerResponse;
   open: boolean;
 }
@@ -64,6 +78,10 @@ function messageOf(row: EventRow): string {
 class EventHub implements EventListener {
   private readonly byUser = new Map<number, Set<Stream>>();
   private readonly byToken = new Map<string, Stream[]>();
+  private readonly slices: Set<Stream>[] = Array.from({ length: HEARTBEAT_SLICES }, () => new Set());
+  private nextSlice = 0;
+  private beat = 0;
+  private beating = false;
   private readonly timing: Required<LiveOptions>;
   private readonly timers: NodeJS.Timeout[] = [];
   private lastId = 0;
@@ -75,8 +93,13 @@ class EventHub implements EventListener {
   private running = false;
   private delivering: Promise<void> | undefined;
   private deliverAgain = false;
+  /** Rows may wait in the table that a failed read did not deliver: read again at the next poll. */
+  private behind = false;
   /** PostgreSQL's connection that LISTENs for the events of every instance. */
   private listener: { close(): void } | undefined;
+  private relistenTimer: NodeJS.Timeout | undefined;
+  /** A failure of the database is logged once, not at every try until it is back. */
+  private readonly failing = new Set<string>();
 
   constructor(
     private readonly ctx: Context,
@@ -106,7 +129,7 @@ class EventHub implements EventListener {
       this.dataVersion = this.readDataVersion();
       every(this.timing.pollMs, () => this.poll());
     }
-    every(this.timing.heartbeatMs, () => this.heartbeat());
+    every(Math.max(1, Math.floor(this.timing.heartbeatMs / HEARTBEAT_SLICES)), () => this.heartbeat());
     every(this.timing.planCheckMs, () => this.checkPlanEnds());
     every(Math.min(this.timing.retentionMs, 60_000), () => this.prune());
   }
@@ -116,8 +139,13 @@ class EventHub implements EventListener {
     this.running = false;
     for (const timer of this.timers) clearInterval(timer);
     this.timers.length = 0;
+    clearTimeout(this.relistenTimer);
     this.listener?.close();
     this.listener = undefined;
+    this.endAll();
+  }
+
+  private endAll(): void {
     for (const streams of [...this.byUser.values()]) for (const stream of [...streams]) this.end(stream);
   }
 
@@ -127,18 +155,19 @@ class EventHub implements EventListener {
     this.deliveryQueued = true;
     setImmediate(() => {
       this.deliveryQueued = false;
-      this.guard(() => this.deliver());
+      this.guard(() => this.readNew());
     });
   }
 
   recheck(userId: number): void {
-    setImmediate(() => this.guard(() => this.checkTokens(this.byUser.get(userId))));
+    setImmediate(() => this.guard(() => this.checkTokens([...(this.byUser.get(userId) ?? [])])));
   }
 
   /**
    * Events reach this instance as notifications, at the commit of the transaction that wrote them and
-   * in the order of the commits, from whichever instance wrote them. A lost connection is opened again;
-   * apps reconnect at `ready` and reload, so what passed meanwhile is not lost to them for long.
+   * in the order of the commits, from whichever instance wrote them. A lost connection is opened again,
+   * with growing waits, until it is back. Whatever was written meanwhile was told to nobody here, so
+   * then every open stream ends: its app reconnects, is told `ready` and reloads.
    */
   private async listen(db: PostgresDb): Promise<void> {
     const client = await db.connect();
@@ -150,16 +179,15 @@ class EventHub implements EventListener {
       return true;
     };
     const listener = { close };
-    this.listener = listener;
-    const reconnect = () => {
+    const lost = () => {
       if (!close()) return;
       if (this.listener === listener) this.listener = undefined;
       if (!this.running) return;
       this.log.warn('the event listener lost its database connection; listening again');
-      setTimeout(() => this.guard(() => this.listen(db)), 1000).unref();
+      this.listenAgain(db, RELISTEN_FIRST_MS);
     };
-    client.on('error', reconnect);
-    client.on('end', reconnect);
+    client.on('error', lost);
+    client.on('end', lost);
     client.on('notification', (message) => {
       if (message.channel !== db.eventChannel || !message.payload) return;
       const row = eventOf(message.payload);
@@ -167,7 +195,43 @@ class EventHub implements EventListener {
       this.lastId = Math.max(this.lastId, row.id);
       this.dispatch(row);
     });
-    await client.query(`LISTEN ${client.escapeIdentifier(db.eventChannel)}`);
+    try {
+      await client.query(`LISTEN ${client.escapeIdentifier(db.eventChannel)}`);
+    } catch (error) {
+      close();
+      throw error;
+    }
+    if (gone) throw new Error('The event listener lost its connection while it began to listen.');
+    this.listener = listener;
+  }
+
+  private listenAgain(db: PostgresDb, wait: number): void {
+    clearTimeout(this.relistenTimer);
+    this.relistenTimer = setTimeout(() => {
+      if (!this.running) return;
+      this.listen(db).then(
+        () => {
+          this.recovered('listen');
+          this.log.warn('the event listener listens again; open streams end so that their apps reload');
+          this.endAll();
+        },
+        (error: unknown) => {
+          this.failed('listen', error);
+          this.listenAgain(db, Math.min(RELISTEN_MAX_MS, wait * 2));
+        },
+      );
+    }, wait);
+    this.relistenTimer.unref();
+  }
+
+  private failed(what: string, error: unknown): void {
+    if (this.failing.has(what)) return;
+    this.failing.add(what);
+    this.log.error({ err: error }, `event stream work failed (${what}); trying again`);
+  }
+
+  private recovered(what: string): void {
+    if (this.failing.delete(what)) this.log.warn(`event stream work works again (${what})`);
   }
 
   private dispatch(row: EventRow): void {
@@ -206,23 +270,22 @@ class EventHub implements EventListener {
     const stream: Stream = {
       userId: user.id,
       // Of the token itself, so that another spelling of the header is still the same token.
-      tokenKey: crypto
-        .createHash('sha256')
-        .update(bearerToken(request) ?? '')
-        .digest('base64url'),
-      request,
+      tokenHash: tokenHash(bearerToken(request) ?? ''),
+      slice: this.nextSlice,
       res,
       open: true,
     };
+    this.nextSlice = (this.nextSlice + 1) % HEARTBEAT_SLICES;
+    this.slices[stream.slice].add(stream);
     res.on('close', () => this.forget(stream));
     // A client that resets the connection mid-write; the socket's own handler deals with the rest.
     res.on('error', () => this.forget(stream));
     let ofUser = this.byUser.get(user.id);
     if (!ofUser) this.byUser.set(user.id, (ofUser = new Set()));
     ofUser.add(stream);
-    const ofToken = this.byToken.get(stream.tokenKey) ?? [];
+    const ofToken = this.byToken.get(stream.tokenHash) ?? [];
     ofToken.push(stream);
-    this.byToken.set(stream.tokenKey, ofToken);
+    this.byToken.set(stream.tokenHash, ofToken);
     while (ofToken.length > STREAMS_PER_TOKEN) {
       const oldest = ofToken[0];
       this.end(oldest);
@@ -232,7 +295,7 @@ class EventHub implements EventListener {
     this.send(stream, `retry: ${RETRY_MS}\n\nevent: ready\ndata: {}\n\n`);
   }
 
-  private guard(work: () => Promise<void> | void): void {
+  private guard(work: () => unknown): void {
     if (!this.running) return;
     const failed = (error: unknown) => this.log.error({ err: error }, 'event stream work failed');
     try {
@@ -246,12 +309,25 @@ class EventHub implements EventListener {
     return Number(this.ctx.db.sqlite?.pragma('data_version', { simple: true }) ?? 0);
   }
 
-  /** `data_version` moves when another connection (the verification command) commits. */
+  /**
+   * `data_version` moves when another connection (the verification command) commits. A reading that
+   * failed is tried again at every poll until it works: ids only grow, so nothing is skipped.
+   */
   private async poll(): Promise<void> {
     const version = this.readDataVersion();
-    if (version === this.dataVersion) return;
-    this.dataVersion = version;
-    await this.deliver();
+    if (version === this.dataVersion && !this.behind) return;
+    if (await this.readNew()) this.dataVersion = version;
+  }
+
+  /** Delivers the rows not read yet; a failure is told once, and the rows wait for the next reading. */
+  private async readNew(): Promise<boolean> {
+    try {
+      await this.deliver();
+      return true;
+    } catch (error) {
+      this.failed('read', error);
+      return false;
+    }
   }
 
   /** Reads the table after the last row read; one reading at a time, and one more if asked meanwhile. */
@@ -273,29 +349,55 @@ class EventHub implements EventListener {
         }
       } while (this.deliverAgain && this.running);
     };
-    this.delivering = run().finally(() => {
-      this.delivering = undefined;
-    });
+    this.delivering = run()
+      .then(
+        () => {
+          this.behind = false;
+          this.recovered('read');
+        },
+        (error: unknown) => {
+          this.behind = true;
+          throw error;
+        },
+      )
+      .finally(() => {
+        this.delivering = undefined;
+      });
     return this.delivering;
   }
 
+  /** One slice of the streams: their tokens checked again, and a ping to each that stays. */
   private async heartbeat(): Promise<void> {
-    for (const streams of [...this.byUser.values()]) await this.checkTokens(streams);
-    for (const streams of [...this.byUser.values()])
-      for (const stream of [...streams]) this.send(stream, ': ping\n\n');
+    if (this.beating) return;
+    this.beating = true;
+    try {
+      const slice = [...this.slices[this.beat]];
+      this.beat = (this.beat + 1) % HEARTBEAT_SLICES;
+      await this.checkTokens(slice, ': ping\n\n');
+    } finally {
+      this.beating = false;
+    }
   }
 
-  /** Streams whose token was revoked or has expired, or whose account is gone, end. */
-  private async checkTokens(streams: Set<Stream> | undefined): Promise<void> {
-    if (!streams) return;
-    for (const stream of [...streams]) {
-      let userId: number | undefined;
+  /**
+   * Streams whose token was revoked or has expired, or whose account is gone, end; the others are sent
+   * `then` if given. One query per batch of streams, with a turn of the event loop between batches. A
+   * database that cannot answer says nothing about the tokens: the streams stay until it can.
+   */
+  private async checkTokens(streams: Stream[], then?: string): Promise<void> {
+    for (let at = 0; at < streams.length; at += HEARTBEAT_BATCH) {
+      if (at > 0) await nextTurn();
+      const batch = streams.slice(at, at + HEARTBEAT_BATCH).filter((stream) => stream.open);
+      let live: Set<string> | undefined;
       try {
-        userId = (await requireUser(this.ctx, stream.request)).id;
-      } catch {
-        userId = undefined;
+        live = await liveSessions(this.ctx, batch);
+        this.recovered('tokens');
+      } catch (error) {
+        this.failed('tokens', error);
       }
-      if (userId !== stream.userId) this.end(stream);
+      for (const stream of batch)
+        if (live && !live.has(stream.tokenHash)) this.end(stream);
+        else if (then !== undefined) this.send(stream, then);
     }
   }
 
@@ -348,10 +450,11 @@ class EventHub implements EventListener {
     const ofUser = this.byUser.get(stream.userId);
     ofUser?.delete(stream);
     if (ofUser?.size === 0) this.byUser.delete(stream.userId);
-    const ofToken = this.byToken.get(stream.tokenKey);
+    this.slices[stream.slice].delete(stream);
+    const ofToken = this.byToken.get(stream.tokenHash);
     const at = ofToken?.indexOf(stream) ?? -1;
     if (ofToken && at >= 0) ofToken.splice(at, 1);
-    if (ofToken?.length === 0) this.byToken.delete(stream.tokenKey);
+    if (ofToken?.length === 0) this.byToken.delete(stream.tokenHash);
   }
 }
 

@@ -57,12 +57,20 @@ export function stableId(ctx: Context, seed: string): string {
   return sign(ctx, `id:${seed}`).slice(0, 32);
 }
 
-/** A link that turns e-mail off for this user; `seed` makes the same e-mail carry the same link on every try. */
-export function unsubscribeUrl(ctx: Context, userId: number, seed: string): string {
+/**
+ * A link that turns e-mail off for this account; `seed` makes the same e-mail carry the same link on
+ * every try. The signature covers the account's own key, which the link does not show: once the
+ * account is gone, its links act on no other account, whatever id that one has.
+ */
+export function unsubscribeUrl(
+  ctx: Context,
+  account: { id: number; accountKey: string },
+  seed: string,
+): string {
   const nonce = sign(ctx, `nonce:${seed}`).slice(0, 16);
   const expires = Math.floor((ctx.settings.now().getTime() + LINK_LIFETIME_MS) / 1000);
-  const body = `${userId}.${nonce}.${expires}`;
-  return `${ctx.settings.publicOrigin}/unsubscribe/${body}.${sign(ctx, body)}`;
+  const body = `${account.id}.${nonce}.${expires}`;
+  return `${ctx.settings.publicOrigin}/unsubscribe/${body}.${sign(ctx, `${body}.${account.accountKey}`)}`;
 }
 
 type Check =
@@ -73,10 +81,13 @@ async function checkLink(ctx: Context, token: string): Promise<Check> {
   const match = /^([1-9]\d{0,15})\.([\w-]{16})\.(\d{1,12})\.([\w-]{43})$/.exec(token);
   if (!match) return { kind: 'invalid' };
   const [, id, nonce, expires, signature] = match;
-  const expected = Buffer.from(sign(ctx, `${id}.${nonce}.${expires}`));
-  if (!crypto.timingSafeEqual(expected, Buffer.from(signature))) return { kind: 'invalid' };
   const userId = Number(id);
-  if (!(await ctx.db.get('SELECT 1 FROM users WHERE id = ?', [userId]))) return { kind: 'invalid' };
+  const account = await ctx.db.get<{ account_key: string }>('SELECT account_key FROM users WHERE id = ?', [
+    userId,
+  ]);
+  if (!account) return { kind: 'invalid' };
+  const expected = Buffer.from(sign(ctx, `${id}.${nonce}.${expires}.${account.account_key}`));
+  if (!crypto.timingSafeEqual(expected, Buffer.from(signature))) return { kind: 'invalid' };
   if (Number(expires) * 1000 <= ctx.settings.now().getTime()) return { kind: 'expired' };
   if (await ctx.db.get(`SELECT 1 FROM unsubscribe_used WHERE nonce = ?${ctx.db.forUpdate}`, [nonce]))
     return { kind: 'used' };

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Transporter } from 'nodemailer';
 import type { Context } from '../common/context';
 import { addDays, utcDate } from '../core/dates';
@@ -7,13 +8,16 @@ import { messageText } from './messages';
 import { checkPushReceipts, devicesOf, sendPush } from './push';
 import { localTime, timeZoneAt } from '../core/timezone';
 import {
+  CHANNELS,
   enqueueNotification,
   isAccountMail,
   isPlanKind,
+  type Channel,
   type NotificationData,
   type OutboxRow,
   type State,
 } from '../recording/outbox';
+import { admitAlert } from './daily_limit';
 import { portalLinkUrl } from './portal_link';
 import { reportLinkForMail } from './report_links';
 import { pruneUsedLinks, unsubscribeUrl } from './unsubscribe';
@@ -38,18 +42,33 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
     const until = alertHeldUntil(user, data.urgency, ctx.settings.now());
     if (until) return { state: 'held', until };
   }
+  // Only once this channel would really send does a new-request alert ask for a place in the day's
+  // budget: one that goes nowhere takes none.
+  const withinLimit = async () =>
+    row.kind !== 'request_created' || (await admitAlert(ctx, row, data.urgency === 'emergency'));
+  const limited: Delivery = { state: 'skipped', reason: 'daily limit' };
   const text = messageText(row.kind, data);
   const id = messageId(ctx, row);
   if (row.channel === 'email') {
     if (user.notify_email !== 1) return { state: 'skipped', reason: 'preference' };
     if (!transport) return { state: 'skipped', reason: 'e-mail off' };
     if (!user.email) return { state: 'skipped', reason: 'no address' };
+    if (!(await withinLimit())) return limited;
     const host = new URL(ctx.settings.publicOrigin).hostname;
     return sendNotificationMail(transport, {
       to: user.email,
       text,
-      unsubscribeUrl: unsubscribeUrl(ctx, user.id, `${row.notification}:${row.channel}`),
-      reportUrl: reportLinkForMail(ctx, row.kind, user.id, data.requestId),
+      unsubscribeUrl: unsubscribeUrl(
+        ctx,
+        { id: user.id, accountKey: user.account_key },
+        `${row.notification}:${row.channel}`,
+      ),
+      reportUrl: reportLinkForMail(
+        ctx,
+        row.kind,
+        { id: user.id, accountKey: user.account_key },
+        data.requestId,
+      ),
       resetUrl: resetPageUrl(ctx),
       ...(isPlanKind(row.kind) && ctx.settings.stripe && text.portalLink
         ? { action: { label: text.portalLink, url: portalLinkUrl(ctx, user) } }
@@ -59,6 +78,7 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
   }
   const { tokens, silenced } = await devicesOf(ctx, user.id);
   if (tokens.length === 0) return { state: 'skipped', reason: silenced > 0 ? 'preference' : 'no push token' };
+  if (!(await withinLimit())) return limited;
   const outcome = await sendPush(ctx, {
     tokens,
     text,
@@ -70,24 +90,35 @@ async function deliver(ctx: Context, row: OutboxRow, transport: Transporter | nu
   return outcome === 'no device' ? { state: 'skipped', reason: 'no push token' } : outcome;
 }
 
-const BATCH = 20;
+/** Deliveries under way at once on each channel, each on a row of its own. */
+const LANE_SIZE: Record<Channel, number> = { email: 10, push: 20 };
+
+const OUTBOX_COLUMNS = `id, notification, channel, user_id, kind, data, alert_day, state, reason, attempts,
+  next_attempt_at, lease_until, created_at, finished_at`;
 
 /**
- * Takes due notifications for this worker until its lease ends; a crashed worker's lease runs out.
- * Rows another instance is claiming at this moment are passed over, and the conditions are checked
- * again on the row that is written, so no row is taken by two workers.
+ * Takes up to `limit` due notifications of one channel for this worker until its lease ends; a crashed
+ * worker's lease runs out. Rows another instance is claiming at this moment are passed over, and the
+ * conditions are checked again on the row that is written, so no row is taken by two workers. Rows this
+ * worker is still delivering (`busy`) are never taken again, even once their lease has run out.
  */
-async function claim(ctx: Context): Promise<OutboxRow[]> {
+async function claim(
+  ctx: Context,
+  channel: Channel,
+  limit: number,
+  busy: ReadonlySet<number>,
+): Promise<OutboxRow[]> {
   const { db } = ctx;
   const now = ctx.settings.now().toISOString();
   const lease = new Date(ctx.settings.now().getTime() + ctx.settings.notifications.leaseMs).toISOString();
-  const due = "state = 'pending' AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)";
+  const due =
+    "state = 'pending' AND channel = ? AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)";
   const rows = await db.all<OutboxRow>(
     `UPDATE outbox SET attempts = attempts + 1, lease_until = ?
-     WHERE ${due} AND id IN (SELECT id FROM outbox WHERE ${due}
-                  ORDER BY next_attempt_at, id LIMIT ${BATCH}${db.skipLocked})
-     RETURNING *`,
-    [lease, now, now, now, now],
+     WHERE ${due} AND id IN (SELECT id FROM outbox WHERE ${due} AND id NOT IN ${db.jsonIds}
+                  ORDER BY next_attempt_at, id LIMIT ?${db.skipLocked})
+     RETURNING ${OUTBOX_COLUMNS}`,
+    [lease, channel, now, now, channel, now, now, JSON.stringify([...busy]), limit],
   );
   return rows.sort((a, b) => a.next_attempt_at.localeCompare(b.next_attempt_at) || a.id - b.id);
 }
@@ -168,68 +199,140 @@ async function prune(ctx: Context): Promise<void> {
 export interface OutboxWorker {
   /** Waits for the deliveries under way (a few seconds at most), then stops. */
   stop(): Promise<void>;
-  /** Runs one round now; tests and tools use it. */
+  /** Runs the due scheduled checks and delivers everything due, now; tests and tools use it. */
   runOnce(): Promise<void>;
 }
 
-/** Delivers from the outbox in this process until stopped; every round also runs the due scheduled checks. */
+/**
+ * The deliveries of one channel: up to `size` at once, each row on its own, a new one claimed as soon as
+ * one ends. A mail server that hangs or fails holds up only e-mails, never pushes (nor the reverse),
+ * and a failure waits for its retry in the outbox, not in the worker. Between two rows the event
+ * loop turns, so a long run of deliveries never keeps requests waiting.
+ */
+class Lane {
+  private readonly running = new Set<Promise<void>>();
+  /** The rows of the deliveries under way. */
+  private readonly busy = new Set<number>();
+  private filling: Promise<void> | undefined;
+  /** The last claim took all it had room for: more may be due. */
+  private full = false;
+  stopped = false;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly channel: Channel,
+    private readonly size: number,
+    private readonly send: (row: OutboxRow) => Promise<void>,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** Claims due rows while there is room and starts each; one claim at a time. */
+  fill(): Promise<void> {
+    this.filling ??= this.claimWhileRoom()
+      .catch(this.onError)
+      .finally(() => {
+        this.filling = undefined;
+      });
+    return this.filling;
+  }
+
+  private async claimWhileRoom(): Promise<void> {
+    // Nothing is claimed once stopping, so no row waits out a lease after a clean restart.
+    while (!this.stopped) {
+      const room = this.size - this.running.size;
+      if (room <= 0) return;
+      const rows = await claim(this.ctx, this.channel, room, this.busy);
+      this.full = rows.length === room;
+      for (const row of rows) {
+        this.busy.add(row.id);
+        // A delivery that cannot even be recorded (the database away) is reported, and its row taken up
+        // again once the lease has run out.
+        const delivery: Promise<void> = this.send(row)
+          .catch(this.onError)
+          .finally(() => {
+            this.running.delete(delivery);
+            this.busy.delete(row.id);
+            if (this.full && !this.stopped) void this.fill();
+          });
+        this.running.add(delivery);
+        await nextTurn();
+      }
+      if (!this.full) return;
+    }
+  }
+
+  /** Until nothing due is left and every delivery started has ended. */
+  async drain(): Promise<void> {
+    for (;;) {
+      await this.fill();
+      if (this.running.size === 0) return;
+      await Promise.all([...this.running]);
+    }
+  }
+
+  /** The deliveries under way, once they have ended. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.running]);
+  }
+}
+
+/** Delivers from the outbox in this process until stopped, and runs the scheduled checks when due. */
 export function startOutboxWorker(ctx: Context, onError: (error: unknown) => void): OutboxWorker {
   const settings = ctx.settings.notifications;
   const transport = createMailTransport(settings);
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
-  let current: Promise<void> | undefined;
+  let checking: Promise<void> | undefined;
   let lastCheck = -Infinity;
 
-  const round = async () => {
-    if (Date.now() - lastCheck >= settings.checkEveryMs) {
-      lastCheck = Date.now();
+  const send = async (row: OutboxRow) => {
+    const delivery = await deliver(ctx, row, transport).catch((error: unknown): Delivery => {
+      onError(error);
+      return { ok: false, permanent: false, reason: 'internal error' };
+    });
+    await record(ctx, row, delivery);
+  };
+  const lanes = CHANNELS.map((channel) => new Lane(ctx, channel, LANE_SIZE[channel], send, onError));
+
+  // Beside the deliveries, not before them: a push service slow to give receipts holds up nothing.
+  const checks = () => {
+    if (checking || Date.now() - lastCheck < settings.checkEveryMs) return checking;
+    lastCheck = Date.now();
+    checking = (async () => {
       await queueEligibleAgain(ctx);
       await expireOverdueRequests(ctx);
       await prune(ctx);
-      await checkPushReceipts(ctx).catch(onError);
-    }
-    // Nothing is claimed once stopping, so no row waits out a lease after a clean restart.
-    while (!stopped) {
-      const rows = await claim(ctx);
-      if (rows.length === 0) break;
-      const deliveries = await Promise.all(
-        rows.map((row) =>
-          deliver(ctx, row, transport).catch((error: unknown): Delivery => {
-            onError(error);
-            return { ok: false, permanent: false, reason: 'internal error' };
-          }),
-        ),
-      );
-      for (const [i, row] of rows.entries()) await record(ctx, row, deliveries[i]);
-    }
-  };
-
-  const runOnce = () => {
-    current ??= round()
+      await checkPushReceipts(ctx);
+    })()
       .catch(onError)
       .finally(() => {
-        current = undefined;
+        checking = undefined;
       });
-    return current;
+    return checking;
   };
 
-  const schedule = () => {
+  const runOnce = async () => {
+    await checks();
+    await Promise.all(lanes.map((lane) => lane.drain()));
+  };
+
+  const tick = () => {
     if (stopped) return;
-    timer = setTimeout(() => {
-      void runOnce().then(schedule);
-    }, settings.pollMs);
+    void checks();
+    for (const lane of lanes) void lane.fill();
+    timer = setTimeout(tick, settings.pollMs);
     timer.unref();
   };
-  if (settings.worker) void runOnce().then(schedule);
+  if (settings.worker) tick();
 
   return {
     runOnce,
     async stop() {
       stopped = true;
       clearTimeout(timer);
-      if (current)
-        await Promise.race([current, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
+      for (const lane of lanes) lane.stopped = true;
+      const underWay = Promise.all([checking, ...lanes.map((lane) => lane.settled())]);
+      await Promise.race([underWay, new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
       transport?.close();
     },
   };

@@ -1,9 +1,13 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../common/errors';
+import { nowAndThen } from '../common/now_and_then';
+import { isUnavailable, NulInText } from '../store/db';
 
 const API_NOT_FOUND = { message: 'Not found.' };
 const BAD_REQUEST = { message: 'The request could not be understood.' };
+const UNAVAILABLE_LOG_MS = 10_000;
+const UNAVAILABLE = { message: 'The service is busy or briefly unavailable. Please try again in a moment.' };
 
 const BAD_UTF8 = 'The request is not valid UTF-8 text.';
 const BAD_UNICODE = 'The request holds text that is not valid Unicode (a lone surrogate).';
@@ -54,6 +58,7 @@ function formFields(text: string): Record<string, string> {
  * "Content-Type: application/json" on every request, also on bodiless POSTs, so an empty body is no body.
  */
 export function installHttpBasics(app: FastifyInstance): void {
+  const unavailable = nowAndThen(UNAVAILABLE_LOG_MS, (text) => app.log.warn(text));
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     let parsed: unknown;
@@ -94,6 +99,15 @@ export function installHttpBasics(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return reply.status(error.status).headers(error.headers).send(error.body);
+    if (error instanceof NulInText)
+      return reply
+        .status(400)
+        .send({ message: 'The request holds a NUL character, which no text may contain.' });
+    if (isUnavailable(error)) {
+      // The database is away or too busy: sent again shortly, the request may well work.
+      unavailable(`database unavailable: ${error.message}`);
+      return reply.status(503).header('retry-after', '5').send(UNAVAILABLE);
+    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

@@ -9,11 +9,13 @@ import { registerReportRoutes } from '../admin/reports';
 import { deleteSpentStaffSessions } from '../admin/staff';
 import { cookieSecurity, FORM_COOKIE } from '../common/forms';
 import { registerBillingRoutes } from '../billing/checkout';
+import { proxyTrust } from '../common/addresses';
 import { resolveSettings, type ServerOptions } from '../common/config';
 import type { Context } from '../common/context';
 import { openStore, prepareStore } from '../store/open';
 import { registerGeocodeRoutes } from '../places/geocode';
 import { clientErrorHandler, frameworkErrors, installHttpBasics } from './basics';
+import { limitRequestsPerToken } from './concurrency';
 import { registerMeRoutes } from '../accounts/me';
 import { forgetOldSearches } from '../accounts/quota';
 import { installNotifications } from '../delivery/notifications';
@@ -72,7 +74,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(settings),
     genReqId: requestId,
-    trustProxy: settings.trustProxy,
+    trustProxy: settings.trustProxy === false ? false : proxyTrust(settings.trustProxy),
     bodyLimit: 64 * 1024,
     frameworkErrors,
     clientErrorHandler,
@@ -132,6 +134,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   installMetrics(app, ctx);
   installHttpBasics(app);
   allowCors(app, settings.corsOrigins);
+  limitRequestsPerToken(app, settings.requestsPerToken);
   registerAuthRoutes(app, ctx);
   registerMeRoutes(app, ctx);
   registerSearchRoutes(app, ctx);

@@ -5,7 +5,7 @@ import type { Context } from '../common/context';
 import { raiseEvent, raiseRequestEvent } from '../recording/events';
 import { fieldError, HttpError, parseInput } from '../common/errors';
 import { enqueueNotification } from '../recording/outbox';
-import { quotaOf } from '../accounts/quota';
+import { quotaOf, unverifiedHospital } from '../accounts/quota';
 import { isUniqueViolation, type Db } from '../store/db';
 import { publicName, userById, userForUpdate, type UserRow } from '../accounts/users';
 import * as field from '../common/validation';
@@ -64,12 +64,17 @@ function requestRecord(row: ListedRow, viewerIsDonor: boolean) {
   };
 }
 
+// Named, never `*`: a statement a connection keeps would fail once another instance adds a column.
+const REQUEST_COLUMNS =
+  'id, searcher_id, donor_id, blood_type, urgency, message, status, created_at, answered_at, searcher_seen_at';
+const LISTED_COLUMNS = `${REQUEST_COLUMNS.split(', ')
+  .map((column) => `r.${column}`)
+  .join(', ')}, u.role, u.name, u.org_name, u.org_verified, u.city, u.phone, u.email`;
+
 function answerSeen(row: Pick<RequestRow, 'status' | 'answered_at' | 'searcher_seen_at'>): boolean {
   if (row.status === 'pending' || row.answered_at === null) return true;
   return row.searcher_seen_at !== null && row.searcher_seen_at >= row.answered_at;
 }
-
-const OTHER_COLUMNS = 'u.role, u.name, u.org_name, u.org_verified, u.city, u.phone, u.email';
 
 const HOUR_MS = 3_600_000;
 
@@ -87,7 +92,7 @@ export async function expireOverdueRequests(ctx: Context, userId?: number): Prom
   const before = (h: number) => new Date(now.getTime() - h * HOUR_MS).toISOString();
   const latest = before(Math.min(hours.emergency, hours.urgent, hours.normal));
   const overdue = await db.all<RequestRow>(
-    `SELECT * FROM contact_requests WHERE status = 'pending' AND created_at <= ?
+    `SELECT ${REQUEST_COLUMNS} FROM contact_requests WHERE status = 'pending' AND created_at <= ?
        AND ((urgency = 'emergency' AND created_at <= ?) OR (urgency = 'urgent' AND created_at <= ?)
             OR (urgency = 'normal' AND created_at <= ?))
        ${userId === undefined ? '' : 'AND (searcher_id = ? OR donor_id = ?)'}
@@ -144,9 +149,9 @@ async function listFor(db: Db, viewer: UserRow) {
   const viewerIsDonor = viewer.role === 'donor';
   const rows = await db.all<ListedRow>(
     viewerIsDonor
-      ? `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r LEFT JOIN users u ON u.id = r.searcher_id
+      ? `SELECT ${LISTED_COLUMNS} FROM contact_requests r LEFT JOIN users u ON u.id = r.searcher_id
          WHERE r.donor_id = ? ORDER BY r.id DESC LIMIT 200`
-      : `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r LEFT JOIN users u ON u.id = r.donor_id
+      : `SELECT ${LISTED_COLUMNS} FROM contact_requests r LEFT JOIN users u ON u.id = r.donor_id
          WHERE r.searcher_id = ? ORDER BY r.id DESC LIMIT 200`,
     [viewer.id],
   );
@@ -156,7 +161,7 @@ async function listFor(db: Db, viewer: UserRow) {
 async function oneFor(db: Db, viewer: UserRow, id: number) {
   const viewerIsDonor = viewer.role === 'donor';
   const row = await db.get<ListedRow>(
-    `SELECT r.*, ${OTHER_COLUMNS} FROM contact_requests r
+    `SELECT ${LISTED_COLUMNS} FROM contact_requests r
      LEFT JOIN users u ON u.id = CASE WHEN ? = 1 THEN r.searcher_id ELSE r.donor_id END WHERE r.id = ?`,
     [viewerIsDonor ? 1 : 0, id],
   );
@@ -232,13 +237,9 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
     if (searcher.role === 'donor') throw new HttpError(403, 'Donors cannot send contact requests.');
     // Only someone allowed to search may ask donors; otherwise an unchecked hospital could reach them.
     if (searcher.role === 'hospital' && searcher.org_verified !== 1)
-      throw new HttpError(
-        403,
-        'Your hospital is being verified. You can contact donors as soon as we have checked it.',
-        {
-          quota: quotaOf(searcher, settings),
-        },
-      );
+      throw new HttpError(403, unverifiedHospital(searcher, 'contact donors'), {
+        quota: quotaOf(searcher, settings),
+      });
     const body = parseInput(createBody, request.body);
     const create = db.transaction(async () => {
       // The searcher's row is held to the end, so that the cap counts right across instances.
@@ -306,7 +307,10 @@ export function registerRequestRoutes(app: FastifyInstance, ctx: Context): void 
       await expireOverdueRequests(ctx, user.id);
       await db.transaction(async () => {
         const row = Number.isSafeInteger(id)
-          ? await db.get<RequestRow>(`SELECT * FROM contact_requests WHERE id = ?${db.forUpdate}`, [id])
+          ? await db.get<RequestRow>(
+              `SELECT ${REQUEST_COLUMNS} FROM contact_requests WHERE id = ?${db.forUpdate}`,
+              [id],
+            )
           : undefined;
         // Someone else's request is as unknown to this user as one that does not exist.
         if (!row || (row.donor_id !== user.id && row.searcher_id !== user.id))

@@ -371,7 +371,9 @@ export async function fullScanSearch(db: Db, query: DonorQuery): Promise<DonorRe
 
 const searchBody = z.object({
   blood_type: field.bloodType,
-  radius_km: field.number('radius_km', 5, 200, ' km'),
+  // Whole kilometres, as the distances are: with finer radii a searcher could close in, step by step,
+  // on how far a donor's cell is to a fraction of a kilometre.
+  radius_km: field.number('radius_km', 5, 200, ' km').transform(Math.round),
   exact: field.flag('exact').optional(),
   only_eligible: field.flag('only_eligible').optional(),
 });

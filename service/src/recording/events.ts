@@ -28,8 +28,8 @@ export interface EventRow {
 
 /**
  * What the service process listens with; the verification command has none and only writes rows.
- * Both are called inside the writing transaction: a listener reads only once the event loop moves on
- * and, on SQLite, after the transaction (which holds the connection) has ended.
+ * Both are called once the writing transaction has committed, outside it, and not at all when it
+ * rolls back.
  */
 export interface EventListener {
   /** Rows were written on this connection: deliver them without waiting for the next poll. */
@@ -74,7 +74,8 @@ export async function raiseEvent(
       kind,
       requestId,
     ]);
-  listeners.get(db)?.written();
+  const listener = listeners.get(db);
+  if (listener) db.afterCommit(() => listener.written());
 }
 
 /**
@@ -128,7 +129,9 @@ export async function raiseAccountDeletion(db: Db, userId: number): Promise<void
 
 /** Tokens of this user were revoked in this process: its open streams end at once rather than at the next check. */
 export function recheckStreams(db: Db, userId: number): void {
-  listeners.get(db)?.recheck(userId);
+  const listener = listeners.get(db);
+  // After the commit: a check made while the tokens are still there would keep the streams.
+  if (listener) db.afterCommit(() => listener.recheck(userId));
 }
 
 /** Events after `afterId`, oldest first. */

@@ -1,6 +1,4 @@
 import type { Context } from '../common/context';
-import { localTime, timeZoneAt } from '../core/timezone';
-import type { Db } from '../store/db';
 
 export type NotificationKind =
   | 'request_created'
@@ -59,6 +57,8 @@ export interface OutboxRow {
   user_id: number;
   kind: NotificationKind;
   data: string;
+  /** The donor's local day a new-request alert was let through on, toward the daily limit. */
+  alert_day: string | null;
   state: State;
   reason: string | null;
   attempts: number;
@@ -68,27 +68,29 @@ export interface OutboxRow {
   finished_at: string | null;
 }
 
-/** The one notification of its kind about the same thing: a repeated write adds nothing. */
-function notificationKey(kind: NotificationKind, userId: number, data: NotificationData): string {
-  if (kind === 'eligible_again') return `${kind}:${userId}:${data.lastDonatedOn ?? ''}`;
-  if (isPlanKind(kind)) return `${kind}:${userId}:${data.billingRef ?? ''}`;
-  if (kind === 'password_reset') return `${kind}:${data.resetId ?? ''}`;
-  if (kind === 'hospital_rejected') return `${kind}:${userId}:${data.rejectedAt ?? ''}`;
-  return `${kind}:${data.requestId ?? ''}`;
-}
-
-async function localDayOf(db: Db, userId: number, now: Date): Promise<string> {
-  const place = await db.get<{ latitude: number | null; longitude: number | null }>(
-    'SELECT latitude, longitude FROM users WHERE id = ?',
-    [userId],
-  );
-  return localTime(now, timeZoneAt(place?.latitude ?? null, place?.longitude ?? null)).date;
+/**
+ * The one notification of its kind about the same thing to the same account: a repeated write adds
+ * nothing. The account's own key is part of it, so a notification for an account that is gone never
+ * stands in for one to another account, whatever ids the two have.
+ */
+function notificationKey(kind: NotificationKind, accountKey: string, data: NotificationData): string {
+  const about =
+    kind === 'eligible_again'
+      ? data.lastDonatedOn
+      : isPlanKind(kind)
+        ? data.billingRef
+        : kind === 'password_reset'
+          ? data.resetId
+          : kind === 'hospital_rejected'
+            ? data.rejectedAt
+            : data.requestId;
+  return `${kind}:${about ?? ''}:${accountKey}`;
 }
 
 /**
  * Records a notification for every channel. Call it inside the transaction of the change it tells
- * about: both are kept, or neither. New-request alerts beyond the donor's daily limit are recorded
- * as skipped; an emergency still goes out.
+ * about: both are kept, or neither. Whether a new-request alert is within the donor's daily limit is
+ * decided when it is about to go out (only alerts that reach the donor count).
  */
 export async function enqueueNotification(
   ctx: Context,
@@ -97,40 +99,17 @@ export async function enqueueNotification(
   data: NotificationData,
 ): Promise<void> {
   const { db, settings } = ctx;
-  const now = settings.now();
-  const notification = notificationKey(kind, userId, data);
-  let alertDay: string | null = null;
-  let limited = false;
-  if (kind === 'request_created') {
-    alertDay = await localDayOf(db, userId, now);
-    // Two instances asking the same donor at once still count to the same limit.
-    await db.lock(`alerts ${userId}`);
-    const counted = await db.get<{ sent: number }>(
-      'SELECT count(DISTINCT notification) AS sent FROM outbox WHERE user_id = ? AND alert_day = ?',
-      [userId, alertDay],
-    );
-    const sent = counted?.sent ?? 0;
-    limited = sent >= settings.notifications.donorDailyAlerts && data.urgency !== 'emergency';
-    if (limited) alertDay = null;
-  }
+  const now = settings.now().toISOString();
+  const account = await db.get<{ account_key: string }>('SELECT account_key FROM users WHERE id = ?', [
+    userId,
+  ]);
+  if (!account) throw new Error('A notification for an account that does not exist.');
+  const notification = notificationKey(kind, account.account_key, data);
   for (const channel of isPlanKind(kind) || isAccountMail(kind) ? (['email'] as const) : CHANNELS)
     await db.run(
-      `INSERT INTO outbox
-         (notification, channel, user_id, kind, data, alert_day, state, reason, next_attempt_at, created_at, finished_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (notification, channel) DO NOTHING`,
-      [
-        notification,
-        channel,
-        userId,
-        kind,
-        JSON.stringify(data),
-        alertDay,
-        limited ? 'skipped' : 'pending',
-        limited ? 'daily limit' : null,
-        now.toISOString(),
-        now.toISOString(),
-        limited ? now.toISOString() : null,
-      ],
+      `INSERT INTO outbox (notification, channel, user_id, kind, data, next_attempt_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (notification, channel) DO NOTHING`,
+      [notification, channel, userId, kind, JSON.stringify(data), now, now],
     );
 }
 

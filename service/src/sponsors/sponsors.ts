@@ -24,12 +24,23 @@ function absolute(url: string | null, origin: string): string | null {
   return origin + (url.startsWith('/') ? url : `/${url}`);
 }
 
+const SPONSOR_COLUMNS = 'id, name, logo_url, tier, tier_label, city, contribution, link';
+
+/**
+ * A town's name as compared: Unicode's composition and case set aside ("ÅRHUS", "århus" and an "A" with
+ * a combining ring are one town), the same whichever engine keeps the names, since the service compares.
+ */
+function townKey(name: string): string {
+  return name.trim().normalize('NFC').toUpperCase().toLowerCase();
+}
+
 /** The sponsors of a city (any case) and those of every city, in the order they are ranked. */
 export async function sponsorsFor(ctx: Context, city: string) {
-  const rows = await ctx.db.all<SponsorRow>(
-    `SELECT * FROM sponsors WHERE city IS NULL OR (? <> '' AND lower(city) = lower(?)) ORDER BY rank, id`,
-    [city, city],
-  );
+  const wanted = townKey(city);
+  // A few dozen rows: read them all and compare here.
+  const rows = (
+    await ctx.db.all<SponsorRow>(`SELECT ${SPONSOR_COLUMNS} FROM sponsors ORDER BY rank, id`)
+  ).filter((row) => row.city === null || (wanted !== '' && townKey(row.city) === wanted));
   return rows.map((row) => ({
     id: row.id,
     name: row.name,
@@ -43,6 +54,7 @@ export async function sponsorsFor(ctx: Context, city: string) {
 }
 
 const sponsorsQuery = z.object({ city: z.string().trim().max(100).optional().catch('') });
+const CONTROLS_IN_CITY = 'The city must not contain control characters.';
 
 const applicationBody = z.object({
   company: field.text('company', 150),
@@ -57,6 +69,7 @@ export function registerSponsorRoutes(app: FastifyInstance, ctx: Context): void 
 
   app.get('/api/sponsors', async (request) => {
     const { city } = parseInput(sponsorsQuery, request.query);
+    if (city !== undefined && field.hasControls(city)) throw new HttpError(400, CONTROLS_IN_CITY);
     return { sponsors: await sponsorsFor(ctx, city ?? '') };
   });
 

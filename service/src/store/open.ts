@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { PostgresDb } from './postgres/engine';
+import { PostgresDb, type PostgresLimits } from './postgres/engine';
 import { migratePostgres } from './postgres/migrations';
 import { openDatabase, sqliteDb } from './sqlite/engine';
 
@@ -7,6 +7,8 @@ import { openDatabase, sqliteDb } from './sqlite/engine';
 export interface StoreOptions {
   dbPath: string;
   databaseUrl?: string;
+  /** On PostgreSQL: how long to wait on the server (defaults in `POSTGRES_LIMITS`). */
+  postgresLimits?: Partial<PostgresLimits>;
 }
 
 /**
@@ -14,7 +16,7 @@ export interface StoreOptions {
  * `prepareStore` before the server answers); a SQLite file is opened and migrated at once.
  */
 export function openStore(options: StoreOptions): Db {
-  if (options.databaseUrl) return new PostgresDb(options.databaseUrl);
+  if (options.databaseUrl) return new PostgresDb(options.databaseUrl, { limits: options.postgresLimits });
   return sqliteDb(openDatabase(options.dbPath));
 }
 

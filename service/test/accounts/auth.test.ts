@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { deleteIdleTokens } from '../../src/accounts/auth';
 import { passwordProblem } from '../../src/accounts/passwords';
+import { ConfigError, configFromEnv } from '../../src/common/config';
+import type { ServerOptions } from '../../src/http/server';
 import { registration, startTestService, uniqueEmail, type TestService } from '../helpers';
+import { waitFor } from '../notify_helpers';
+import { TEST_ENGINE } from '../storage';
 
 describe('registration, login and tokens', () => {
   let service: TestService;
@@ -283,6 +288,61 @@ describe('sessions on several devices', () => {
   });
 });
 
+describe('sessions under parallel logins', () => {
+  it('keeps the cap of 20 however many logins of one account arrive at once', async () => {
+    const service = await startTestService({
+      loginFailures: false,
+      postgresLimits: { lockTimeoutMs: 30_000, connectTimeoutMs: 30_000 },
+    });
+    const { db } = service.app.hemora;
+    let outside: pg.Client | undefined;
+    try {
+      const { email, user } = await service.signUp('receiver');
+      const userId = Number(user.id);
+      const tokens = async () =>
+        (await db.get<{ n: number }>('SELECT count(*) AS n FROM tokens WHERE user_id = ?', [userId]))?.n;
+      for (let i = 1; i < 20; i++)
+        await db.run(
+          "INSERT INTO tokens (user_id, token_hash, device_name, created_at, last_used_at) VALUES (?, ?, 'app', ?, ?)",
+          [userId, `older-${i}`, service.clock.time.toISOString(), service.clock.time.toISOString()],
+        );
+      assert.equal(await tokens(), 20);
+      if (TEST_ENGINE === 'postgres') {
+        // The account's row held elsewhere: every login's new session waits on it, and then all go at once.
+        outside = new pg.Client({ connectionString: service.storage.options.databaseUrl });
+        outside.on('error', () => undefined);
+        await outside.connect();
+        await outside.query('BEGIN');
+        await outside.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      }
+      const logins = Promise.all(
+        Array.from({ length: 10 }, () =>
+          service.call('POST', '/api/login', { body: { email, password: 'correct horse' } }),
+        ),
+      );
+      if (outside) {
+        // Asked outside the held transaction, which would keep seeing the activity it saw first.
+        await waitFor(
+          async () => {
+            const waiting = await db.get<{ n: number }>(
+              "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()",
+            );
+            return (waiting?.n ?? 0) >= 10;
+          },
+          'the logins to wait on the account',
+          20_000,
+        );
+        await outside.query('ROLLBACK');
+      }
+      assert.ok((await logins).every((login) => login.status === 200));
+      assert.equal(await tokens(), 20);
+    } finally {
+      await outside?.end();
+      await service.close();
+    }
+  });
+});
+
 describe('rate limits on sign-in and sign-up', () => {
   let service: TestService;
   before(async () => {
@@ -301,5 +361,107 @@ describe('rate limits on sign-in and sign-up', () => {
     assert.equal((await service.call('POST', '/api/register', { body: {} })).status, 422);
     service.clock.time = new Date(service.clock.time.getTime() + 61_000);
     assert.equal((await attempt()).status, 422);
+  });
+});
+
+describe('attempt limits behind a proxy', () => {
+  const services: TestService[] = [];
+  after(async () => {
+    for (const service of services) await service.close();
+  });
+  const start = async (options: Partial<ServerOptions>) => {
+    const service = await startTestService({ rateLimit: { max: 2, windowMs: 60_000 }, ...options });
+    services.push(service);
+    return service;
+  };
+  /** Logins with a wrong password, each from the connection and the X-Forwarded-For given, until a 429. */
+  const attemptsUntilRefused = async (
+    service: TestService,
+    attempt: (i: number) => { remoteAddress?: string; forwardedFor?: string; email?: string },
+    tries = 12,
+  ) => {
+    for (let i = 0; i < tries; i++) {
+      const { remoteAddress, forwardedFor, email } = attempt(i);
+      const answer = await service.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        remoteAddress,
+        headers: {
+          'content-type': 'application/json',
+          ...(forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor }),
+        },
+        payload: JSON.stringify({ email: email ?? `guess${i}@example.com`, password: 'wrong horse' }),
+      });
+      if (answer.statusCode === 429) {
+        assert.match(String(answer.headers['retry-after']), /^\d+$/);
+        return i;
+      }
+      assert.equal(answer.statusCode, 422, answer.body);
+    }
+    return tries;
+  };
+
+  it('count a client once however it rewrites the header in front of the proxy, and an IPv6 client by its /64', async () => {
+    const service = await start({ trustProxy: 1 });
+    const cases: [string, (i: number) => string][] = [
+      ['a rotating first entry', (i) => `198.51.100.${i}, 203.0.113.7`],
+      ['addresses of one /64', (i) => `2001:db8:1:2::${(i + 1).toString(16)}`],
+      ['an IPv4 address written as IPv6', (i) => (i % 2 ? '203.0.113.9' : '::ffff:203.0.113.9')],
+    ];
+    for (const [what, forwardedFor] of cases)
+      assert.equal(await attemptsUntilRefused(service, (i) => ({ forwardedFor: forwardedFor(i) })), 2, what);
+    // Other clients behind the same proxy keep their own count.
+    assert.equal(await attemptsUntilRefused(service, (i) => ({ forwardedFor: `192.0.2.${i}` }), 3), 3);
+  });
+
+  it('believe only the proxies it is told of, by address', async () => {
+    const service = await start({ trustProxy: ['10.0.0.0/8', 'fd00::1'] });
+    const viaProxy = (i: number) => ({
+      remoteAddress: '10.1.2.3',
+      forwardedFor: `198.51.100.${i}, 203.0.113.5`,
+    });
+    assert.equal(await attemptsUntilRefused(service, viaProxy), 2);
+    // A client that connects directly is its own address, whatever it says it forwards.
+    const direct = (i: number) => ({ remoteAddress: '198.51.100.77', forwardedFor: `192.0.2.${i}` });
+    assert.equal(await attemptsUntilRefused(service, direct), 2);
+    const throughBoth = (i: number) => ({
+      remoteAddress: 'fd00::1',
+      forwardedFor: `192.0.2.${i}, 198.51.100.9, 10.9.9.9`,
+    });
+    assert.equal(await attemptsUntilRefused(service, throughBoth), 2);
+  });
+
+  it('refuse more wrong passwords for one account than its limit, from any address, until the window has passed', async () => {
+    const service = await start({ rateLimit: false, loginFailures: { max: 3, windowMs: 15 * 60_000 } });
+    const { email } = await service.signUp('receiver');
+    const login = (password: string) =>
+      service.call('POST', '/api/login', { body: { email: email.toUpperCase(), password } });
+    // Right passwords do not add up.
+    for (let i = 0; i < 4; i++) assert.equal((await login('correct horse')).status, 200);
+    const guesses = await Promise.all(Array.from({ length: 6 }, () => login('wrong horse')));
+    assert.deepEqual(guesses.map((answer) => answer.status).sort(), [422, 422, 422, 429, 429, 429]);
+    const locked = await login('correct horse');
+    assert.equal(locked.status, 429);
+    assert.match(String(locked.body.message), /^Too many attempts\. Please try again in \d+ minutes\.$/);
+    // An address without an account is held the same way, so the answer tells nothing.
+    assert.equal(await attemptsUntilRefused(service, () => ({ email: 'nobody@example.com' })), 3);
+    service.clock.time = new Date(service.clock.time.getTime() + 15 * 60_000 + 1000);
+    assert.equal((await login('correct horse')).status, 200);
+  });
+});
+
+describe('the proxy and login settings', () => {
+  it('take a count of proxies or their addresses, and a number of wrong passwords, and refuse anything else by name', () => {
+    const trust = (raw: string | undefined) => configFromEnv({ HEMORA_TRUST_PROXY: raw }, '/srv').trustProxy;
+    assert.deepEqual([undefined, '0', '2', ' 10.0.0.1, 10.1.0.0/16 ,fd00::/8 '].map(trust), [
+      false,
+      false,
+      2,
+      ['10.0.0.1', '10.1.0.0/16', 'fd00::/8'],
+    ]);
+    for (const raw of ['11', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/1'])
+      assert.throws(() => trust(raw), ConfigError, raw);
+    assert.deepEqual(configFromEnv({}, '/srv').loginFailures, { max: 10, windowMs: 15 * 60_000 });
+    assert.equal(configFromEnv({ HEMORA_LOGIN_FAILURES: '0' }, '/srv').loginFailures, false);
   });
 });

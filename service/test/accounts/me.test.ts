@@ -279,6 +279,39 @@ describe('/me', () => {
       assert.equal((await move(token, 11)).status, 200);
     });
 
+    it('keeps a donor in their cell for positions a few hundred metres past its edge, and moves them once clearly out', async () => {
+      const home = snapToGrid(55.6761, 12.5683);
+      // A cell is 1 km high; its southern edge, and a metre in degrees of latitude.
+      const metre = 1 / 111_195;
+      const edge = home.latitude - 500 * metre;
+      const { token } = await service.signUp('donor', {
+        city: 'Copenhagen',
+        latitude: edge + 50 * metre,
+        longitude: 12.5683,
+      });
+      const at = async (latitude: number, longitude = 12.5683) => {
+        const reply = await service.call('PATCH', '/api/me', {
+          token,
+          body: { city: 'Copenhagen', latitude, longitude },
+        });
+        assert.equal(reply.status, 200, reply.text);
+        const user = reply.body.user as { latitude: number; longitude: number };
+        return { latitude: user.latitude, longitude: user.longitude };
+      };
+      assert.deepEqual(await at(edge + 50 * metre), home);
+      // Across the line by a little, again and again: still the one cell.
+      for (let i = 0; i < 3; i++) {
+        assert.deepEqual(await at(edge - 150 * metre), home);
+        assert.deepEqual(await at(edge + 50 * metre), home);
+      }
+      const south = snapToGrid(edge - 150 * metre, 12.5683);
+      assert.notDeepEqual(south, home);
+      assert.deepEqual(await at(edge - 450 * metre), south);
+      // Now the other cell is theirs, and the same holds from it.
+      assert.deepEqual(await at(edge + 150 * metre), south);
+      assert.deepEqual(await at(edge + 450 * metre), home);
+    });
+
     it('a donor moving within the grid cell kept for them moves nobody', async () => {
       const { token } = await service.signUp('donor', { ...place(0) });
       for (let i = 0; i < 12; i++) {

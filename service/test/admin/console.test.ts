@@ -252,6 +252,14 @@ describe('hospitals waiting', () => {
     });
     assert.equal(search.status, 403);
     assert.match(String(search.body.message), /^We could not verify your hospital\./);
+    for (const [path, body] of [
+      ['/api/contact-requests', { donor_id: 1, urgency: 'normal', message: 'Hello' }],
+      ['/api/billing/checkout', {}],
+    ] as const) {
+      const refused = await s.call('POST', path, { token: second.token, body });
+      assert.equal(refused.status, 403, path);
+      assert.match(String(refused.body.message), /^We could not verify your hospital\./, path);
+    }
 
     await waitFor(() => mail().mailsTo(second.email).length === 1, 'the rejection e-mail');
     const [letter] = mail().mailsTo(second.email);

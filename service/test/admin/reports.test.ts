@@ -130,6 +130,16 @@ describe('reports from the e-mails about a request', () => {
       `/report/${request}.${receiver.user.id}.${rest}`,
     ])
       assert.equal((await new Browser(s.app).get(forged)).status, 404, forged);
+    // Were the reporter's id ever another account's, that account's own key would not sign this link.
+    const { db } = s.app.hemora;
+    const reporterId = Number(donor.user.id);
+    const key = await db.get<{ account_key: string }>('SELECT account_key FROM users WHERE id = ?', [
+      reporterId,
+    ]);
+    await db.run('UPDATE users SET account_key = ? WHERE id = ?', ['0'.repeat(32), reporterId]);
+    assert.equal((await new Browser(s.app).get(path)).status, 404);
+    await db.run('UPDATE users SET account_key = ? WHERE id = ?', [key?.account_key ?? '', reporterId]);
+    assert.equal((await new Browser(s.app).get(path)).status, 200);
     const later = s.clock.time;
     s.clock.advanceDays(31);
     try {

@@ -77,6 +77,40 @@ describe('the hospital plan checkout', () => {
     assert.equal(quota.subscription_ends_at, '2026-05-01T10:00:00.000Z');
   });
 
+  it('pays once, with one page, when the database asks for the payment\u2019s transaction again', async (t) => {
+    const { db } = service.app.hemora;
+    if (db.engine !== 'postgres') return t.skip('a deadlock is PostgreSQL\u2019s');
+    // The first change of a plan's end reports a deadlock, as PostgreSQL does when two transactions
+    // lock in opposite orders (a sequence, because it keeps counting through a rollback).
+    await db.run('CREATE SEQUENCE plan_change_tries');
+    await db.run(`CREATE FUNCTION deadlock_once() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF nextval('plan_change_tries') = 1 THEN
+          RAISE EXCEPTION 'deadlock detected' USING ERRCODE = '40P01';
+        END IF;
+        RETURN NEW;
+      END $$`);
+    await db.run(
+      'CREATE TRIGGER deadlock_once BEFORE UPDATE OF plan_ends_at ON users FOR EACH ROW EXECUTE FUNCTION deadlock_once()',
+    );
+    try {
+      const hospital = await verifiedHospital(service);
+      const { path } = await checkout(hospital.token);
+      const paid = await service.call('POST', path);
+      assert.equal(paid.status, 200, paid.text);
+      assert.equal(paid.text.match(/Payment received\./g)?.length, 1);
+      const tries = await db.get<{ n: number }>('SELECT last_value AS n FROM plan_change_tries');
+      assert.equal(tries?.n, 2, 'the transaction ran again');
+      const quota = (await service.call('GET', '/api/me', { token: hospital.token })).body.quota as Json;
+      assert.equal(quota.subscription_ends_at, '2026-04-01T10:00:00.000Z', 'thirty days, once');
+      assert.equal((await service.call('POST', path)).status, 410);
+    } finally {
+      await db.run('DROP TRIGGER deadlock_once ON users');
+      await db.run('DROP FUNCTION deadlock_once()');
+      await db.run('DROP SEQUENCE plan_change_tries');
+    }
+  });
+
   it('refuses unknown and expired links', async () => {
     const hospital = await verifiedHospital(service);
     const { path } = await checkout(hospital.token);

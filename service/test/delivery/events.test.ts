@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { ConfigError, configFromEnv } from '../../src/common/config';
 import { openReadyStore } from '../../src/store/open';
-import { raiseEvents } from '../../src/recording/events';
+import { raiseEvent, raiseEvents } from '../../src/recording/events';
 import type { ServerOptions } from '../../src/http/server';
 import { openStream, type HeldStream } from '../sse';
 import { COPENHAGEN, startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
@@ -142,6 +142,24 @@ describe('the event stream', () => {
       assert.equal(bad.status, 422);
     });
     assert.deepEqual(told, [[], []]);
+  });
+
+  it('tells nobody of an event whose transaction rolled back after a turn of the event loop', async () => {
+    const me = await service.signUp('receiver');
+    const stream = await holdHere(me);
+    const { db } = service.app.hemora;
+    const told = await toldAfter(service, [[me, stream]], async () => {
+      const undone = db.transaction(async () => {
+        await raiseEvent(db, Number(me.user.id), 'request.cancelled', 999);
+        // Long enough for the stream's reader to look while the transaction is still open.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new Error('changed its mind');
+      });
+      await assert.rejects(undone, /changed its mind/);
+    });
+    assert.deepEqual(told, [[]]);
+    // The id of a row rolled back is given out again, so the marker alone would not tell it apart.
+    assert.ok(!stream.messages.some((m) => m.event === 'request.cancelled'), stream.text());
   });
 
   const refusals: [string, Record<string, string>, string][] = [
@@ -345,7 +363,9 @@ describe('the event stream', () => {
 
   it('cuts off a client that stops reading once 64 KiB wait for it', async () => {
     const me = await service.signUp('receiver');
+    const bystander = await service.signUp('receiver');
     const stream = await holdHere(me);
+    const marker = await holdHere(bystander);
     stream.pause();
     const { db } = service.app.hemora;
     // Far more than the socket's buffers take, so the rest piles up in the service.
@@ -353,7 +373,14 @@ describe('the event stream', () => {
       raiseEvents(db, Array<number>(200_000).fill(Number(me.user.id)), 'user.changed'),
     );
     const last = String(await lastEventId(service));
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Events go out in the order they were written: once another account's later event has arrived,
+    // all of them have been handed to the stalled stream.
+    assert.equal(
+      (await service.call('PATCH', '/api/me', { token: bystander.token, body: COPENHAGEN })).status,
+      200,
+    );
+    const markerId = String(await lastEventId(service));
+    await marker.waitFor((m) => m.id === markerId, 20_000);
     stream.resume();
     await Promise.race([
       stream.ended,
@@ -397,6 +424,25 @@ describe('the event stream, timed by hand', () => {
       ]);
       assert.equal(tablet.hasEnded(), false);
       tablet.close();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('ends the streams of a deleted account at once', async () => {
+    const { service, origin } = await listening({ live: { heartbeatMs: 60_000 } });
+    try {
+      const me = await service.signUp('receiver');
+      const streams = [await hold(origin, me.token), await hold(origin, me.token)];
+      const reply = await service.call('DELETE', '/api/me', {
+        token: me.token,
+        body: { password: 'correct horse' },
+      });
+      assert.equal(reply.status, 200, reply.text);
+      await Promise.race([
+        Promise.all(streams.map((stream) => stream.ended)),
+        new Promise((_, fail) => setTimeout(() => fail(new Error('stream still open')), 1000)),
+      ]);
     } finally {
       await service.close();
     }

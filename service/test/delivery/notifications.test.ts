@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { NotificationSettings } from '../../src/common/notify_settings';
 import { startTestService, type Json, type TestService } from '../helpers';
@@ -111,6 +112,32 @@ const settled = (s: TestService, userId: number) => async () => {
   const rows = await outboxOf(s, userId);
   return rows.length > 0 && rows.every((row) => row.state !== 'pending');
 };
+
+/** Makes `table` give out `id` next, as a database restored from an old backup would. */
+async function nextIdWillBe(s: TestService, table: string, id: number): Promise<void> {
+  const { db } = s.app.hemora;
+  if (db.engine === 'sqlite')
+    await db.run('UPDATE sqlite_sequence SET seq = ? WHERE name = ?', [id - 1, table]);
+  else await db.get("SELECT setval(pg_get_serial_sequence(?, 'id'), ?, false)", [table, id]);
+}
+
+async function deleteAccount(s: TestService, who: Person): Promise<void> {
+  const deleted = await s.call('DELETE', '/api/me', {
+    token: who.token,
+    body: { password: 'correct horse' },
+  });
+  assert.equal(deleted.status, 200, deleted.text);
+}
+
+/** What a mail program does with the one-click unsubscribe header. */
+const oneClick = (s: TestService, target: string) =>
+  s.call('POST', target, {
+    body: 'List-Unsubscribe=One-Click',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+
+const heardOnce = (who: Person) => () =>
+  mail.mailsTo(who.email).length === 1 && push.pushesTo(who.device).length === 1;
 
 /** Everything a person was sent, as one text: the words of each e-mail and push. */
 function everythingSentTo(who: Person): string {
@@ -279,9 +306,11 @@ describe('notifications', () => {
       [searchers[1], 'urgent'],
       [searchers[2], 'urgent'],
       [searchers[3], 'emergency'],
-    ] as const)
+    ] as const) {
       await ask(s, searcher, donor, urgency);
-    await waitFor(settled(s, donor.id), 'the alerts');
+      // One after the other: alerts of one moment go out side by side, in no fixed order.
+      await waitFor(settled(s, donor.id), 'the alert');
+    }
     assert.equal(push.pushesTo(donor.device).length, 3);
     assert.deepEqual(
       (await outboxOf(s, donor.id)).map((row) => `${row.channel} ${row.state} ${row.reason ?? ''}`.trim()),
@@ -290,7 +319,7 @@ describe('notifications', () => {
         'push sent',
         'email skipped preference',
         'push sent',
-        'email skipped daily limit',
+        'email skipped preference',
         'push skipped daily limit',
         'email skipped preference',
         'push sent',
@@ -310,6 +339,132 @@ describe('notifications', () => {
     assert.equal(push.pushesTo(donor.device).length, 3, 'no push once the phone turned them off');
     assert.equal(mail.mailsTo(donor.email).length, 1);
     assert.equal((await outboxOf(s, donor.id)).at(-1)?.reason, 'preference');
+  });
+
+  it('count only alerts that reached the donor toward the daily limit', async () => {
+    const s = await service({ donorDailyAlerts: 2, worker: false });
+    const donor = await person(s, 'donor');
+    await s.call('POST', '/api/push-tokens', {
+      token: donor.token,
+      body: { token: donor.device, notify: false },
+    });
+    const searcher = await person(s, 'receiver');
+    // Two requests sent and withdrawn before their alerts went out.
+    for (let i = 0; i < 2; i++) {
+      const id = await ask(s, searcher, donor);
+      await s.call('POST', `/api/contact-requests/${id}/cancel`, { token: searcher.token });
+    }
+    await s.app.outbox.runOnce();
+    // One that no channel could deliver: the mail server refuses the address, pushes are off.
+    mail.refuse(donor.email, [550]);
+    await ask(s, searcher, donor);
+    await s.app.outbox.runOnce();
+    for (const urgency of ['normal', 'urgent', 'urgent', 'emergency']) {
+      await ask(s, await person(s, 'receiver'), donor, urgency);
+      await s.app.outbox.runOnce();
+    }
+    const emails = (await outboxOf(s, donor.id)).filter((row) => row.channel === 'email');
+    assert.deepEqual(
+      emails.map((row) => `${row.state} ${row.reason ?? ''}`.trim()),
+      [
+        'skipped request closed',
+        'skipped request closed',
+        'failed SMTP 550',
+        'sent',
+        'sent',
+        'skipped daily limit',
+        'sent',
+      ],
+    );
+    assert.equal(mail.mailsTo(donor.email).length, 3);
+  });
+
+  it('keep emergency pushes on time while the mail server hangs', async () => {
+    // Takes the connection and never says a word, as a mail server behind a broken network does.
+    const sockets = new Set<net.Socket>();
+    const silent = net.createServer((socket) => sockets.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const s = await service({ smtpUrl: `smtp://127.0.0.1:${(silent.address() as net.AddressInfo).port}` });
+    try {
+      const searcher = await person(s, 'receiver');
+      for (const donor of [await person(s, 'donor'), await person(s, 'donor')]) {
+        const asked = Date.now();
+        await ask(s, searcher, donor, 'emergency');
+        await waitFor(() => push.pushesTo(donor.device).length === 1, 'the emergency push', 2000);
+        assert.ok(Date.now() - asked < 2000, `the push took ${Date.now() - asked} ms`);
+        const email = (await outboxOf(s, donor.id)).find((row) => row.channel === 'email');
+        assert.equal(email?.state, 'pending', 'the e-mail is still on its way');
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
+  });
+
+  it('send a notification once while it is on its way past the end of its lease', async () => {
+    const s = await service();
+    const [donor, searcher] = [await person(s, 'donor'), await person(s, 'receiver')];
+    push.sendDelayMs = 500;
+    try {
+      await ask(s, searcher, donor);
+      await waitFor(() => push.pushesTo(donor.device).length === 1, 'the push to be on its way');
+      // The lease is the service's time; the worker keeps polling while the push service answers.
+      s.clock.time = new Date(s.clock.time.getTime() + 3_600_000);
+      await sleep(300);
+    } finally {
+      push.sendDelayMs = 0;
+    }
+    await waitFor(settled(s, donor.id), 'the outbox to settle');
+    assert.equal(push.pushesTo(donor.device).length, 1);
+    const pushed = (await outboxOf(s, donor.id)).find((row) => row.channel === 'push');
+    assert.deepEqual([pushed?.state, pushed?.attempts], ['sent', 1]);
+  });
+
+  it('tell a donor of a request whose id a deleted request had, and never give such an id out again', async () => {
+    const s = await service();
+    const [first, second, third] = [
+      await person(s, 'donor'),
+      await person(s, 'donor'),
+      await person(s, 'donor'),
+    ];
+    const searchers = [await person(s, 'receiver'), await person(s, 'receiver')];
+    const oldId = await ask(s, searchers[0], first);
+    await waitFor(heardOnce(first), 'the first alert');
+    // The request's row goes (as it did with its searcher's account, before requests outlived a
+    // party), while the donor's notification of it stays.
+    await s.app.hemora.db.run('DELETE FROM contact_requests WHERE id = ?', [oldId]);
+    const next = await ask(s, searchers[0], second);
+    assert.ok(next > oldId, `request ${next} after ${oldId}`);
+    await waitFor(heardOnce(second), 'the alert of the next request');
+    // Even where an id comes round again, the donor it now concerns hears of it.
+    await s.app.hemora.db.run('DELETE FROM contact_requests WHERE id = ?', [next]);
+    await nextIdWillBe(s, 'contact_requests', oldId);
+    assert.equal(await ask(s, searchers[1], third), oldId);
+    await waitFor(heardOnce(third), 'the alert of the request with the old id');
+  });
+
+  it('leave a later account alone when a deleted account\u2019s unsubscribe link is used, whatever its id', async () => {
+    const s = await service();
+    const searcher = await person(s, 'receiver');
+    const leaving = await person(s, 'donor');
+    await ask(s, searcher, leaving);
+    await waitFor(heardOnce(leaving), 'the alert');
+    const link = /Stop these e-mails: (\S+)/.exec(mail.mailsTo(leaving.email)[0].text)?.[1] ?? '';
+    await deleteAccount(s, leaving);
+    const useLink = async (who: Person) => {
+      const used = await oneClick(s, new URL(link).pathname);
+      assert.deepEqual([used.status, /This unsubscribe link is not valid\./.test(used.text)], [404, true]);
+      const me = await s.call('GET', '/api/me', { token: who.token });
+      assert.equal((me.body.user as Json).notify_email, true);
+    };
+    const next = await person(s, 'donor');
+    assert.notEqual(next.id, leaving.id, 'ids are not given out again');
+    await useLink(next);
+    await deleteAccount(s, next);
+    await nextIdWillBe(s, 'users', leaving.id);
+    const same = await person(s, 'donor');
+    assert.equal(same.id, leaving.id);
+    await useLink(same);
   });
 
   it('offer an unsubscribe link that turns e-mail off once, and only for its own person', async () => {
@@ -340,24 +495,19 @@ describe('notifications', () => {
     const path = new URL(link).pathname;
     const emailOn = async (who: Person) =>
       ((await s.call('GET', '/api/me', { token: who.token })).body.user as Json).notify_email;
-    const oneClick = (target: string) =>
-      s.call('POST', target, {
-        body: 'List-Unsubscribe=One-Click',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
 
     const opened = await s.call('GET', path, { headers: { accept: 'text/html' } });
     assert.equal(opened.status, 200);
     assert.match(opened.text, /<button type="submit">Stop e-mails<\/button>/);
     assert.equal(await emailOn(donor), true, 'opening the page (as a mail scanner does) changes nothing');
 
-    const used = await oneClick(path);
+    const used = await oneClick(s, path);
     assert.equal(used.status, 200);
     assert.match(used.text, /Hemora will not send you e-mails any more\./);
     assert.deepEqual([await emailOn(donor), await emailOn(other)], [false, true]);
 
     await s.call('PATCH', '/api/me', { token: donor.token, body: { notify_email: true } });
-    const again = await oneClick(path);
+    const again = await oneClick(s, path);
     assert.equal(again.status, 410);
     assert.match(again.text, /This unsubscribe link has already been used\./);
     assert.equal(await emailOn(donor), true);
@@ -369,7 +519,7 @@ describe('notifications', () => {
       '/unsubscribe/nothing',
     ];
     for (const target of forged) {
-      const refused = await oneClick(target);
+      const refused = await oneClick(s, target);
       assert.equal(refused.status, 404, target);
       assert.match(refused.text, /This unsubscribe link is not valid\./);
     }
@@ -377,7 +527,7 @@ describe('notifications', () => {
     assert.equal(Number(id), other.id);
 
     s.clock.advanceDays(31);
-    const late = await oneClick(new URL(linkOf(other)).pathname);
+    const late = await oneClick(s, new URL(linkOf(other)).pathname);
     assert.equal(late.status, 410);
     assert.match(late.text, /This unsubscribe link has expired\./);
     assert.equal(await emailOn(other), true);
@@ -524,7 +674,8 @@ describe('notifications', () => {
       const withdrawn = await ask(s, hasty, donor, 'urgent');
       await waitFor(() => push.pushesTo(donor.device).length === 1, 'the emergency');
       await waitFor(async () => (await heldRows(s, donor)).length === 4, 'two alerts held, on both channels');
-      assert.equal(mail.mailsTo(donor.email).length, 1);
+      // Its e-mail goes on a lane of its own, beside the push.
+      await waitFor(() => mail.mailsTo(donor.email).length === 1, 'the emergency by e-mail');
       assert.deepEqual(
         (await heldRows(s, donor)).map((row) => [row.state, row.attempts]),
         Array(4).fill(['pending', 0]),

@@ -31,6 +31,22 @@ describe('sponsors', () => {
     assert.equal(sponsors[2].tier, 'supporter');
   });
 
+  it('compares towns by their letters whatever their case or composition, the same on every engine', async () => {
+    const ofTown = async (city: string) =>
+      ((await service.call('GET', `/api/sponsors?city=${encodeURIComponent(city)}`)).body.sponsors as Json[])
+        .map((sponsor) => sponsor.city)
+        .filter((town) => town !== null);
+    for (const city of ['Århus', 'århus', 'ÅRHUS', 'A\u030Arhus', ' århus '])
+      assert.deepEqual(await ofTown(city), ['Århus'], city);
+    for (const city of ['\u0000', 'Århus\u0007', 'Århus\u202E']) {
+      const refused = await service.call('GET', `/api/sponsors?city=${encodeURIComponent(city)}`);
+      assert.deepEqual(
+        [refused.status, refused.body],
+        [400, { message: 'The city must not contain control characters.' }],
+      );
+    }
+  });
+
   it('lists only the sponsors of every city for an empty or unknown city', async () => {
     for (const query of ['?city=', '?city=Reykjav%C3%ADk', '']) {
       const sponsors = (await service.call('GET', `/api/sponsors${query}`)).body.sponsors as Json[];

@@ -120,6 +120,23 @@ describe('text that would not show what it says', () => {
       assert.equal((reply.body.user as Json).name, name);
     });
 
+  it('refuses control characters in the name a device gives and in a push token, alike on every engine', async () => {
+    const { email } = await service.signUp('receiver');
+    for (const device of ['app\u0000', 'ph\u0007one', '\u202Eapp']) {
+      const login = await service.call('POST', '/api/login', {
+        body: { email, password: 'correct horse', device_name: device },
+      });
+      assert.deepEqual(login.body.errors, {
+        device_name: ['Remove the hidden characters from the device name.'],
+      });
+    }
+    const pushed = await service.call('POST', '/api/push-tokens', {
+      token,
+      body: { token: 'ExponentPushToken[a\u0000b]' },
+    });
+    assert.deepEqual(pushed.body.errors, { token: ['This is not an Expo push token.'] });
+  });
+
   it('refuses the same in cities and organisation names', async () => {
     const city = await patch({ city: '\u200B', latitude: 55.6761, longitude: 12.5683 });
     assert.deepEqual(city.body.errors, { city: ['Enter your town.'] });

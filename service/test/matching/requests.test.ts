@@ -134,6 +134,72 @@ describe('contact requests', () => {
     assert.deepEqual(statuses, ['pending', 'cancelled'], 'newest first');
   });
 
+  it('makes no change whose notification cannot be recorded with it', async () => {
+    const { db } = service.app.hemora;
+    // The outbox refuses every row, as a full disk or a broken table would.
+    const refuseOutbox = async () => {
+      if (db.engine === 'sqlite')
+        await db.run(
+          "CREATE TRIGGER outbox_refuses BEFORE INSERT ON outbox BEGIN SELECT RAISE(ABORT, 'no room'); END",
+        );
+      else {
+        await db.run(`CREATE FUNCTION outbox_refuses() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'no room'; END $$`);
+        await db.run(
+          'CREATE TRIGGER outbox_refuses BEFORE INSERT ON outbox FOR EACH ROW EXECUTE FUNCTION outbox_refuses()',
+        );
+      }
+    };
+    const acceptOutbox = async () => {
+      await db.run(
+        db.engine === 'sqlite' ? 'DROP TRIGGER outbox_refuses' : 'DROP TRIGGER outbox_refuses ON outbox',
+      );
+      if (db.engine === 'postgres') await db.run('DROP FUNCTION outbox_refuses()');
+    };
+    await refuseOutbox();
+    try {
+      assert.equal((await send(receiver)).status, 500);
+      assert.deepEqual(await listOf(donor), [], 'no request without its alert');
+    } finally {
+      await acceptOutbox();
+    }
+    const sent = await send(receiver);
+    assert.equal(sent.status, 201, sent.text);
+    const id = (sent.body.request as Json).id;
+    await refuseOutbox();
+    try {
+      assert.equal((await act(donor, id, 'accept')).status, 500);
+      assert.equal((await listOf(donor))[0].status, 'pending', 'no answer without its notification');
+    } finally {
+      await acceptOutbox();
+    }
+  });
+
+  it('answers as before once another instance has added a column to the tables it reads', async () => {
+    // What each answer holds, its ids and times aside.
+    const shape = (request: Json) => ({ ...request, id: 0, created_at: '' });
+    const read = async () => {
+      await service.app.hemora.db.run('DELETE FROM contact_requests');
+      const sent = await send(receiver);
+      assert.equal(sent.status, 201, sent.text);
+      const id = (sent.body.request as Json).id;
+      const listed = [...(await listOf(receiver)), ...(await listOf(donor))].map(shape);
+      const accepted = await act(donor, id, 'accept');
+      assert.equal(accepted.status, 200, accepted.text);
+      return [...listed, shape(accepted.body.request as Json)];
+    };
+    const before = await read();
+    const { db } = service.app.hemora;
+    for (const table of ['contact_requests', 'users'])
+      await db.run(`ALTER TABLE ${table} ADD COLUMN added_later TEXT`);
+    try {
+      for (let round = 0; round < 3; round++) assert.deepEqual(await read(), before);
+    } finally {
+      for (const table of ['contact_requests', 'users'])
+        await db.run(`ALTER TABLE ${table} DROP COLUMN added_later`);
+    }
+  });
+
   it("reports this searcher's latest request in the search results", async () => {
     const search = async () => {
       const reply = await service.call('POST', '/api/search', {

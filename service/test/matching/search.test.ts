@@ -8,6 +8,7 @@ import { BLOOD_TYPES, type BloodType } from '../../src/core/blood';
 import { utcDate } from '../../src/core/dates';
 import { openReadyStore } from '../../src/store/open';
 import { insertDonors, type DonorRow } from '../../src/matching/donors';
+import { distanceKm, snapToGrid } from '../../src/core/geo';
 import { fullScanSearch, searchDonors, type DonorQuery } from '../../src/matching/search';
 import type { Db } from '../../src/store/db';
 import { startTestService, type Json, type TestService } from '../helpers';
@@ -69,6 +70,25 @@ describe('POST /search', () => {
           cities,
         );
       });
+
+    it('takes the radius in whole kilometres', async () => {
+      // A donor's cell 5.3 km due north of the searcher.
+      const cell = snapToGrid(10, 20);
+      const [latitude, longitude] = [cell.latitude - 5.3 / 111.195, cell.longitude];
+      const { token: searcher } = await service.signUp('receiver', { latitude, longitude });
+      await insertDonors(service.app.hemora.db, [{ ...cell, blood_type: 'B-', city: 'North' }]);
+      const found = async (radius: number) => {
+        const reply = await service.call('POST', '/api/search', {
+          token: searcher,
+          body: { blood_type: 'B-', exact: true, radius_km: radius },
+        });
+        assert.equal(reply.status, 200, reply.text);
+        return (reply.body.results as Json[]).map((result) => result.city);
+      };
+      const distance = distanceKm(latitude, longitude, cell.latitude, cell.longitude);
+      assert.ok(distance > 5.25 && distance < 5.35, `${distance} km`);
+      assert.deepEqual([await found(5.4), await found(5.5)], [[], ['North']]);
+    });
 
     it('gives whole kilometres, each within a grid cell of the distance on a map', async () => {
       const results = await search({ blood_type: 'AB-', exact: true, radius_km: 200 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openReadyStore } from '../../src/store/open';
+import { NulInText } from '../../src/store/db';
 import { openDatabase, sqliteDb, type DB } from '../../src/store/sqlite/engine';
 import { migrate, MIGRATIONS } from '../../src/store/sqlite/migrations';
 import { migratePostgres, PG_MIGRATIONS } from '../../src/store/postgres/migrations';
@@ -213,6 +214,147 @@ describe('the database', () => {
       ]);
     } finally {
       after.close();
+    }
+  });
+
+  it('upgrades a file to ids that never come back, keeping every row and all that hangs off it', () => {
+    const old = path.join(dir, 'ids.db');
+    const before = new Database(old);
+    before.pragma('foreign_keys = ON');
+    migrate(
+      before,
+      MIGRATIONS.filter((m) => m.version < 18),
+    );
+    before.exec(`
+      INSERT INTO users (id, role, name, email, email_key, phone, latitude, longitude, blood_type, available, org_verified, created_at)
+        VALUES (1, 'donor', 'Ida', 'ida@x.dk', 'ida@x.dk', '+45 11', 56.1567, 10.2108, 'O-', 1, 0, '2026-01-01T00:00:00Z'),
+               (2, 'receiver', 'Bo', 'bo@x.dk', 'bo@x.dk', NULL, 55.6761, 12.5683, NULL, 0, 0, '2026-01-01T00:00:00Z'),
+               (3, 'hospital', 'Karin', 'k@x.dk', 'k@x.dk', NULL, 55.6761, 12.5683, NULL, 0, 1, '2026-01-01T00:00:00Z');
+      INSERT INTO tokens (id, user_id, token_hash, device_name, created_at, last_used_at)
+        VALUES (7, 1, 'h7', 'app', 'x', 'x'), (8, 2, 'h8', 'app', 'x', 'x');
+      INSERT INTO push_tokens (push_token, user_id, token_id, created_at) VALUES ('ExponentPushToken[a]', 1, 7, 'x');
+      INSERT INTO checkout_sessions (user_id, secret_hash, created_at, expires_at) VALUES (3, 's', 'x', 'x');
+      INSERT INTO contact_requests (id, searcher_id, donor_id, blood_type, urgency, status, created_at)
+        VALUES (1, 2, 1, 'O-', 'urgent', 'pending', 'x'), (2, 3, 1, 'O-', 'normal', 'expired', 'x');
+      INSERT INTO password_resets (id, user_id, created_at, expires_at) VALUES (3, 1, 'x', 'x');
+      -- What names ids whose rows are gone: a request 7, a reset 4 and the accounts 5 and 9, deleted
+      -- before the upgrade (a subscription outlives its account).
+      INSERT INTO outbox (notification, channel, user_id, kind, data, next_attempt_at, created_at)
+        VALUES ('request_created:7', 'email', 1, 'request_created', '{"requestId":7}', 'x', 'x'),
+               ('password_reset:4', 'email', 1, 'password_reset', '{"resetId":4}', 'x', 'x');
+      INSERT INTO events (user_id, kind, request_id) VALUES (5, 'request.cancelled', 6);
+      INSERT INTO billing_subscriptions (id, user_id, customer_id, status, status_at, updated_at)
+        VALUES ('sub_1', 9, 'cus_1', 'canceled', 0, 'x');`);
+    const dependants = (db: DB) =>
+      db
+        .prepare(
+          `SELECT type, name, tbl_name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL
+             AND tbl_name IN ('users', 'contact_requests', 'password_resets') ORDER BY name`,
+        )
+        .all();
+    before.close();
+    // What hangs off the rebuilt tables is what a new file has, later steps included.
+    const fresh = openDatabase(path.join(dir, 'ids-fresh.db'));
+    const made = dependants(fresh);
+    fresh.close();
+
+    const after = openDatabase(old);
+    const count = (table: string) =>
+      (after.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    assert.deepEqual(
+      [
+        'users',
+        'tokens',
+        'push_tokens',
+        'checkout_sessions',
+        'contact_requests',
+        'password_resets',
+        'outbox',
+        'donor_area',
+      ].map(count),
+      [3, 2, 1, 1, 2, 1, 2, 1],
+    );
+    assert.deepEqual(after.prepare('SELECT id, role, email, org_verified FROM users ORDER BY id').all(), [
+      { id: 1, role: 'donor', email: 'ida@x.dk', org_verified: 0 },
+      { id: 2, role: 'receiver', email: 'bo@x.dk', org_verified: 0 },
+      { id: 3, role: 'hospital', email: 'k@x.dk', org_verified: 1 },
+    ]);
+    for (const table of ['users', 'contact_requests', 'password_resets'])
+      assert.match(
+        (after.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(table) as { sql: string }).sql,
+        /id INTEGER PRIMARY KEY AUTOINCREMENT/,
+      );
+    assert.deepEqual(dependants(after), made);
+    const keys = after.prepare('SELECT account_key FROM users').all() as { account_key: string }[];
+    assert.ok(keys.every((row) => /^[0-9a-f]{32}$/.test(row.account_key)));
+    assert.equal(new Set(keys.map((row) => row.account_key)).size, 3);
+
+    // The indexes, the checks, the triggers, the one open request per pair and the foreign keys work as before.
+    const ask = after.prepare(
+      "INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, status, created_at) VALUES (?, 1, 'O-', 'normal', ?, 'x')",
+    );
+    assert.throws(() => ask.run(2, 'pending'), /UNIQUE/);
+    assert.throws(() => ask.run(3, 'forgotten'), /CHECK/);
+    after.prepare('UPDATE users SET available = 0 WHERE id = 1').run();
+    assert.equal(count('donor_area'), 0);
+    after.prepare('DELETE FROM users WHERE id = 2').run();
+    assert.deepEqual([count('tokens'), count('contact_requests')], [1, 2]);
+    after.prepare('DELETE FROM users WHERE id = 1').run();
+    assert.deepEqual(
+      [count('push_tokens'), count('outbox'), count('password_resets')],
+      [0, 0, 0],
+      'what is only the account’s goes with it',
+    );
+    assert.deepEqual(after.prepare('SELECT searcher_id, donor_id FROM contact_requests ORDER BY id').all(), [
+      { searcher_id: null, donor_id: null },
+      { searcher_id: 3, donor_id: null },
+    ]);
+    assert.equal(after.pragma('foreign_keys', { simple: true }), 1);
+    assert.deepEqual(after.pragma('foreign_key_check'), []);
+
+    // New ids follow the highest that ever existed, also those only other tables remember.
+    const user = after
+      .prepare("INSERT INTO users (role, name, created_at) VALUES ('receiver', 'New', 'x') RETURNING id")
+      .get() as { id: number };
+    const request = after
+      .prepare(
+        "INSERT INTO contact_requests (searcher_id, donor_id, blood_type, urgency, created_at) VALUES (?, 3, 'O-', 'normal', 'x') RETURNING id",
+      )
+      .get(user.id) as { id: number };
+    const reset = after
+      .prepare(
+        "INSERT INTO password_resets (user_id, created_at, expires_at) VALUES (?, 'x', 'x') RETURNING id",
+      )
+      .get(user.id) as { id: number };
+    assert.deepEqual([user.id, request.id, reset.id], [10, 8, 5]);
+    after.close();
+  });
+});
+
+describe('either engine', () => {
+  let dir = '';
+  let storage: TestStorage;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-either-'));
+    storage = await freshStorage(dir);
+  });
+  after(async () => {
+    await storage.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is given no text with a NUL in it, which one engine would keep and the other refuse', async () => {
+    const db = await openReadyStore(storage.options);
+    try {
+      for (const name of ['Acme\u0000', '\u0000'])
+        await assert.rejects(
+          db.run("INSERT INTO sponsors (name, tier_label) VALUES (?, 'x')", [name]),
+          NulInText,
+        );
+      await assert.rejects(db.get('SELECT id FROM sponsors WHERE city = ?', ['\u0000']), NulInText);
+      assert.deepEqual(await db.all('SELECT name FROM sponsors'), []);
+    } finally {
+      await db.close();
     }
   });
 });

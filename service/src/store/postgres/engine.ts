@@ -1,12 +1,13 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { numberedPlaceholders, type Db, type Param, type PoolUse } from '../db';
+import { numberedPlaceholders, refuseNul, type Db, type Param, type PoolUse } from '../db';
 
 interface PgTx {
   client: pg.PoolClient;
   open: boolean;
   savepoints: number;
+  committed: (() => void)[];
 }
 
 // bigint (counts, ids) and numeric (sums) as numbers, as SQLite answers them: no id or count here
@@ -34,6 +35,7 @@ const names = new Map<string, string>();
  * and not its planning as well. The texts are the service's own, a fixed set.
  */
 function statement(text: string, params: readonly Param[]): pg.QueryConfig<Param[]> {
+  refuseNul(params);
   let name = names.get(text);
   if (name === undefined) {
     name = `hemora_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 16)}`;
@@ -42,22 +44,60 @@ function statement(text: string, params: readonly Param[]): pg.QueryConfig<Param
   return { name, text: numberedPlaceholders(text), values: [...params] };
 }
 
+/** How long the service waits on PostgreSQL before it answers 503 instead; 0 turns a limit off. */
+export interface PostgresLimits {
+  /** For a connection, a new one or one from the full pool. */
+  connectTimeoutMs: number;
+  /** For one statement to finish (`statement_timeout`). */
+  statementTimeoutMs: number;
+  /** For a row or table lock that another session holds (`lock_timeout`). */
+  lockTimeoutMs: number;
+  /** Before the server ends a transaction that sits idle (`idle_in_transaction_session_timeout`). */
+  idleInTransactionMs: number;
+}
+
+export const POSTGRES_LIMITS: PostgresLimits = {
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 15_000,
+  lockTimeoutMs: 3_000,
+  idleInTransactionMs: 30_000,
+};
+
 /** PostgreSQL (with PostGIS) through a pool of connections; one connection per open transaction. */
 export class PostgresDb implements Db {
   readonly engine = 'postgres';
   readonly forUpdate = ' FOR UPDATE';
   readonly skipLocked = ' FOR UPDATE SKIP LOCKED';
   readonly jsonIds = '(SELECT CAST(value AS bigint) FROM json_array_elements_text(CAST(? AS json)))';
+  readonly jsonTexts = '(SELECT value FROM json_array_elements_text(CAST(? AS json)))';
   readonly sqlite = undefined;
   readonly pool: pg.Pool;
   private readonly current = new AsyncLocalStorage<PgTx>();
 
   constructor(
     readonly url: string,
-    options: { max?: number } = {},
+    options: { max?: number; limits?: Partial<PostgresLimits> } = {},
   ) {
-    this.pool = new pg.Pool({ connectionString: url, max: options.max ?? 16, types });
-    // An idle connection that the server drops must not end the process; the next query reconnects.
+    const limits = { ...POSTGRES_LIMITS, ...options.limits };
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.max ?? 16,
+      types,
+      connectionTimeoutMillis: limits.connectTimeoutMs,
+      statement_timeout: limits.statementTimeoutMs,
+      lock_timeout: limits.lockTimeoutMs,
+      idle_in_transaction_session_timeout: limits.idleInTransactionMs,
+      // A server that vanished without closing the connection (a failed machine) is noticed in seconds.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
+    // A connection the server drops (a restart, a failover, a terminated session) says so with an
+    // 'error' event, which ends the process where nobody listens. The pool listens only while a
+    // connection is idle, and a connection can be dropped in the very chunk of data that ended its
+    // last statement, before whoever takes it next could listen: so every connection is listened to
+    // from its first moment to its last. What runs on a dropped connection fails on its own (the
+    // statement under way, the next one, the rollback), and the pool does not keep it.
+    this.pool.on('connect', (client) => client.on('error', () => undefined));
     this.pool.on('error', () => undefined);
   }
 
@@ -104,15 +144,15 @@ export class PostgresDb implements Db {
   }
 
   private async once<T>(work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    const tx: PgTx = { client, open: true, savepoints: 0 };
+    const client = await this.connect();
+    const tx: PgTx = { client, open: true, savepoints: 0, committed: [] };
     let broken: Error | undefined;
+    let result: T;
     try {
       await client.query('BEGIN');
       try {
-        const result = await this.current.run(tx, work);
+        result = await this.current.run(tx, work);
         await client.query('COMMIT');
-        return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: Error) => {
           broken = rollback;
@@ -123,6 +163,14 @@ export class PostgresDb implements Db {
       tx.open = false;
       client.release(broken);
     }
+    for (const committed of tx.committed) committed();
+    return result;
+  }
+
+  afterCommit(work: () => void): void {
+    const tx = this.current.getStore();
+    if (tx?.open) tx.committed.push(work);
+    else work();
   }
 
   async lock(key: string): Promise<void> {
@@ -148,7 +196,7 @@ export class PostgresDb implements Db {
     return { open: totalCount, busy: totalCount - idleCount, waiting: waitingCount };
   }
 
-  /** A connection of its own for as long as the caller keeps it (LISTEN needs one). */
+  /** A connection of its own for as long as the caller keeps it (LISTEN and migrations need one). */
   connect(): Promise<pg.PoolClient> {
     return this.pool.connect();
   }

@@ -366,7 +366,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   },
   {
     version: 10,
-    name: 'donor positions as points in the plane for the search walk (SQLite step 18)',
+    name: 'a key of each account (SQLite step 18)',
+    // Ids come from identity columns and are never given out twice; the key is what SQLite's step 18
+    // adds: random, and gone with the account.
+    sql: `
+      ALTER TABLE users ADD COLUMN account_key text NOT NULL
+        DEFAULT replace(CAST(gen_random_uuid() AS text), '-', '');`,
+  },
+  {
+    version: 11,
+    name: 'donor positions as points in the plane for the search walk (SQLite step 19)',
     // A walk nearest first in the plane of longitude and latitude is plain arithmetic, where a
     // geography index measures on the sphere at every step; the search checks the plane's order on
     // the sphere. The indexes hold what a search answers, so that a walk reads no table rows at all.
@@ -402,6 +411,9 @@ export async function migratePostgres(
 ): Promise<void> {
   const client = await db.connect();
   try {
+    // A step may rebuild a large table, and another instance may hold the lock while it migrates.
+    await client.query('SET statement_timeout = 0');
+    await client.query('SET lock_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -423,14 +435,17 @@ export async function migratePostgres(
           );
           await client.query('COMMIT');
         } catch (error) {
-          await client.query('ROLLBACK');
+          // On a lost connection the server has rolled back already; the step's own error is the one to tell.
+          await client.query('ROLLBACK').catch(() => undefined);
           throw error;
         }
       }
     } finally {
-      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      // A lost session has let go of the lock with everything else.
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
   } finally {
-    client.release();
+    // Closed rather than given back: the session's settings above are not for the pool.
+    client.release(true);
   }
 }

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db, Param, PoolUse } from '../db';
+import { refuseNul, type Db, type Param, type PoolUse } from '../db';
 import { migrate } from './migrations';
 
 export type DB = Database.Database;
@@ -50,6 +50,7 @@ export function sql(db: DB, text: string): Database.Statement {
 interface SqliteTx {
   open: boolean;
   savepoints: number;
+  committed: (() => void)[];
 }
 
 /**
@@ -62,6 +63,7 @@ class SqliteDb implements Db {
   readonly forUpdate = '';
   readonly skipLocked = '';
   readonly jsonIds = '(SELECT value FROM json_each(?))';
+  readonly jsonTexts = '(SELECT value FROM json_each(?))';
   private readonly current = new AsyncLocalStorage<SqliteTx>();
   private held = false;
   private readonly waiting: (() => void)[] = [];
@@ -87,7 +89,8 @@ class SqliteDb implements Db {
     else this.held = false;
   }
 
-  private async statement<T>(work: () => T): Promise<T> {
+  private async statement<T>(params: readonly Param[], work: () => T): Promise<T> {
+    refuseNul(params);
     if (!this.held || this.ours()) return work();
     await this.acquire();
     try {
@@ -99,19 +102,19 @@ class SqliteDb implements Db {
 
   /** Synchronous work on the connection, once no other transaction holds it. */
   synchronously<T>(work: (connection: DB) => T): Promise<T> {
-    return this.statement(() => work(this.sqlite));
+    return this.statement([], () => work(this.sqlite));
   }
 
   get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.statement(() => sql(this.sqlite, text).get(...params) as T | undefined);
+    return this.statement(params, () => sql(this.sqlite, text).get(...params) as T | undefined);
   }
 
   all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.statement(() => sql(this.sqlite, text).all(...params) as T[]);
+    return this.statement(params, () => sql(this.sqlite, text).all(...params) as T[]);
   }
 
   run(text: string, params: readonly Param[] = []): Promise<number> {
-    return this.statement(() => sql(this.sqlite, text).run(...params).changes);
+    return this.statement(params, () => sql(this.sqlite, text).run(...params).changes);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -130,13 +133,13 @@ class SqliteDb implements Db {
       }
     }
     await this.acquire();
-    const tx: SqliteTx = { open: true, savepoints: 0 };
+    const tx: SqliteTx = { open: true, savepoints: 0, committed: [] };
+    let result: T;
     try {
       await this.beginImmediate();
       try {
-        const result = await this.current.run(tx, work);
+        result = await this.current.run(tx, work);
         this.sqlite.exec('COMMIT');
-        return result;
       } catch (error) {
         if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
         throw error;
@@ -145,6 +148,8 @@ class SqliteDb implements Db {
       tx.open = false;
       this.release();
     }
+    for (const committed of tx.committed) committed();
+    return result;
   }
 
   /**
@@ -171,6 +176,12 @@ class SqliteDb implements Db {
   }
 
   async lock(): Promise<void> {}
+
+  afterCommit(work: () => void): void {
+    const tx = this.ours();
+    if (tx) tx.committed.push(work);
+    else work();
+  }
 
   use(): PoolUse {
     return { open: 1, busy: this.held ? 1 : 0, waiting: this.waiting.length };

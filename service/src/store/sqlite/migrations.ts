@@ -21,6 +21,48 @@ export interface Migration {
 const bloodTypeList = BLOOD_TYPES.map((type) => `'${type}'`).join(', ');
 
 /**
+ * Rebuilds `table` so that its ids are never given out again (AUTOINCREMENT), with every row, column,
+ * index and trigger it has, whatever earlier steps added; `addColumns` are definitions to add. The
+ * first id it gives out follows `highestSeen`, the highest id that ever existed as far as other tables
+ * still tell (a row deleted before this step leaves its id there). Foreign keys must be off for the
+ * step (`rebuildsTable`), or dropping the old table would delete every row that hangs off it.
+ */
+function withAutoincrement(db: DB, table: string, highestSeen: string, addColumns = ''): void {
+  const created = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
+    | { sql: string }
+    | undefined;
+  const key = /\bid\s+INTEGER\s+PRIMARY\s+KEY\b(?!\s+AUTOINCREMENT)/i;
+  if (!created || !key.test(created.sql)) throw new Error(`${table} has no plain INTEGER PRIMARY KEY id.`);
+  const rebuilt = `${table}_rebuilt`;
+  let sql = created.sql
+    .replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT')
+    .replace(new RegExp(`^CREATE TABLE\\s+"?${table}"?`, 'i'), `CREATE TABLE ${rebuilt}`);
+  if (addColumns) {
+    const end = sql.lastIndexOf(')');
+    sql = `${sql.slice(0, end).trimEnd()},\n  ${addColumns}\n)`;
+  }
+  const columns = (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[])
+    .map((column) => `"${column.name}"`)
+    .join(', ');
+  // Indexes and triggers go with the old table; those that a statement made are made again.
+  const dependants = db
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+    )
+    .all(table) as { sql: string }[];
+  db.exec(sql);
+  db.exec(`INSERT INTO ${rebuilt} (${columns}) SELECT ${columns} FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const { sql: statement } of dependants) db.exec(statement);
+  const highest = db
+    .prepare(`SELECT max(coalesce((SELECT max(id) FROM ${table}), 0), coalesce((${highestSeen}), 0)) AS id`)
+    .get() as { id: number };
+  db.prepare('DELETE FROM sqlite_sequence WHERE name = ?').run(table);
+  db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(table, highest.id);
+}
+
+/**
  * Each donor that searches can find is a point in `donor_area`. Its x is the longitude shifted by
  * 400° per blood type, so every type has a band of its own and a search reads only the bands of the
  * types it wants; the exact position and the last donation ride along so no second lookup is needed.
@@ -587,6 +629,38 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 18,
+    name: 'ids never given out twice, a key of each account',
+    // Without AUTOINCREMENT SQLite gives the highest id out again once its row is deleted, and what
+    // still names the old one (a notification's key, a link in a mailbox) would meet the new one.
+    rebuildsTable: true,
+    sql: '',
+    run(db) {
+      withAutoincrement(
+        db,
+        'users',
+        // Tables without a foreign key keep the ids of deleted accounts.
+        `SELECT max(id) FROM (SELECT max(user_id) AS id FROM events
+           UNION ALL SELECT max(user_id) FROM billing_subscriptions UNION ALL SELECT max(user_id) FROM audit_log)`,
+        // Random, and gone with the account: what is made for one account names it, so nothing made
+        // for an account can act on a later one, whatever id that one is given.
+        'account_key TEXT NOT NULL DEFAULT (lower(hex(randomblob(16))))',
+      );
+      withAutoincrement(
+        db,
+        'contact_requests',
+        `SELECT max(id) FROM (SELECT max(request_id) AS id FROM events
+           UNION ALL SELECT max(CAST(json_extract(data, '$.requestId') AS INTEGER)) FROM outbox)`,
+      );
+      // A reset's e-mail is known by the reset's id: one swept away must not lend its id to the next.
+      withAutoincrement(
+        db,
+        'password_resets',
+        "SELECT max(CAST(json_extract(data, '$.resetId') AS INTEGER)) FROM outbox",
+      );
+    },
+  },
+  {
+    version: 19,
     name: 'donor area changes for in-process indexes',
     // Every change of the donor area, in whichever process makes it, is a row here as well: an
     // in-process copy of the area reads the rows after the last one it read. AUTOINCREMENT, so a
