@@ -108,8 +108,9 @@ export async function benchPostgres(
       searchers = await register(service.client, new SearcherPlaces(sampler), random);
       const started = Date.now();
       await insertDonors(writer, donorsAt(sampler, options.donors, random, new Date()));
-      // Fresh statistics, as autovacuum would have them on a database that grew over time.
-      await writer.run('ANALYZE users');
+      // Fresh statistics and a visibility map, as autovacuum would have them on a database that grew
+      // over time: without the map, the search's index-only walk reads a table row for every donor.
+      await writer.run('VACUUM (ANALYZE) users');
       insertSeconds = (Date.now() - started) / 1000;
       log(
         `postgres: ${options.donors.toLocaleString('en-US')} donors in the database (${insertSeconds.toFixed(1)} s)`,
