@@ -114,7 +114,7 @@ const CHILD = path.join(__dirname, 'service_child.ts');
 export const DATA_DIR = path.join(__dirname, 'data');
 // Raised whenever the generated donors or searchers change, or the schema steps are numbered anew, so
 // that kept databases are made again.
-export const GENERATION = 3;
+export const GENERATION = 4;
 
 interface Answer {
   status: number;
