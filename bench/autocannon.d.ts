@@ -12,6 +12,8 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Makes each request afresh from the one given. */
+    setupRequest?: (request: RequestSpec) => RequestSpec;
   }
 
   interface Options {

@@ -101,7 +101,8 @@ test('the static server sends gzip that unpacks to the file, and nothing outside
 });
 
 test('a full scan that answers other donors voids the speed-up, however large', () => {
-  const radius = {
+  const cell = {
+    group: 'mix' as const,
     radiusKm: 25,
     search: { p50Ms: 3, p99Ms: 9 },
     fullScan: { p50Ms: 900, p99Ms: 1500 },
@@ -112,28 +113,37 @@ test('a full scan that answers other donors voids the speed-up, however large', 
     meanResults: 80,
     each: [],
   };
+  const searches = (requestsPerSecond: number, processes = 1) => ({
+    connections: 32,
+    seconds: 10,
+    processes,
+    requestsPerSecond,
+    latencyP50Ms: 20,
+    latencyP99Ms: 30,
+    loopDelayMaxMs: 12,
+    cpuMsPerRequest: 0.5,
+    errors: 0,
+    timeouts: 0,
+    non2xx: 0,
+    each: [],
+  });
   const service = (mismatches: number, p99Ms: number): ServiceFigures => ({
     sizes: [
       {
         donors: 1_000_000,
         insertSeconds: 20,
-        radii: [{ ...radius, mismatches, search: { p50Ms: 3, p99Ms } }],
+        databaseMb: 180,
+        cells: [{ ...cell, mismatches, search: { p50Ms: 3, p99Ms } }],
       },
     ],
-    rssMbAtMillion: 250,
-    peakRssMbAtMillion: 260,
+    rssMbAtLargest: 250,
+    peakRssMbAtLargest: 260,
     loginP50Ms: 200,
-    throughput: {
-      connections: 32,
-      seconds: 10,
-      requestsPerSecond: 400,
-      latencyP50Ms: 70,
-      latencyP99Ms: 200,
-      errors: 0,
-      timeouts: 0,
-      non2xx: 0,
-    },
-    searchers: 64,
+    throughput: searches(1000),
+    processes: searches(2900, 4),
+    writes: { ...searches(800), latencyP99Ms: 35 },
+    loadDonors: 1_000_000,
+    searchers: 192,
   });
   const verdicts = (figures: ServiceFigures) =>
     goalsOf({ service: figures }).map((g) => [g.goal.split(',')[0], g.met]);
@@ -141,11 +151,30 @@ test('a full scan that answers other donors voids the speed-up, however large', 
     ['/search p99', true],
     ['/search vs full scan', true],
     ['/search with 32 concurrent clients: no errors', true],
+    ['/search', false],
+    ['Write p99', true],
   ]);
-  assert.deepEqual(verdicts(service(1, 26)), [
+  assert.deepEqual(verdicts(service(1, 11)), [
     ['/search p99', false],
     ['/search vs full scan', false],
     ['/search with 32 concurrent clients: no errors', true],
+    ['/search', false],
+    ['Write p99', true],
+  ]);
+  // PostgreSQL's writes are held to the same p99, and a failed write misses it however fast the rest.
+  const [largest] = service(0, 9).sizes;
+  const postgres = (writes: ServiceFigures['writes']) =>
+    goalsOf({
+      postgres: { ...largest, throughput: searches(900), writes, searchers: 192, server: '15' },
+    }).map((g) => [g.goal.split(',')[0], g.met]);
+  assert.deepEqual(postgres({ ...searches(700), latencyP99Ms: 45 }).slice(-1), [
+    ['PostgreSQL: Write p99', false],
+  ]);
+  assert.deepEqual(postgres({ ...searches(700), latencyP99Ms: 30, non2xx: 1 }).slice(-1), [
+    ['PostgreSQL: Write p99', false],
+  ]);
+  assert.deepEqual(postgres({ ...searches(700), latencyP99Ms: 30 }).slice(-1), [
+    ['PostgreSQL: Write p99', true],
   ]);
 });
 

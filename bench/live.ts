@@ -1,5 +1,5 @@
 /**
- * The event stream at scale: one service process holding a thousand idle streams, its memory, and how
+ * The event stream at scale: one service process holding many idle streams, its memory, and how
  * long an event takes from the write to its delivery, for a write made by the service itself, for one
  * made by another process (as the verification command does), and for a burst that concerns every
  * stream at once.
@@ -11,9 +11,10 @@ import path from 'node:path';
 
 import { openReadyStore } from '../service/src/store/open';
 import type { Db } from '../service/src/store/db';
+import { scratchSchema } from '../service/test/storage';
 import { raiseEvent } from '../service/src/recording/events';
 import { generator, PopulationSampler } from './places';
-import { register, ServiceChild, type Latency } from './service';
+import { register, SearcherPlaces, ServiceChild, type Latency } from './service';
 import { quantile } from './stats';
 
 export interface LivePlan {
@@ -23,6 +24,8 @@ export interface LivePlan {
   /** Single writes timed, of each kind. */
   samples: number;
   bursts: number;
+  /** How long the idle streams are held while the event loop is watched: past one heartbeat (15 s). */
+  holdMs: number;
 }
 
 export interface LiveFigures {
@@ -39,6 +42,10 @@ export interface LiveFigures {
   burst: Latency & { deliveries: number };
   /** Streams that ended while they should have stayed open. */
   dropped: number;
+  /** The longest the service's event loop was held up while the streams sat idle, past a heartbeat. */
+  idleLoopDelayMaxMs: number;
+  /** … and while the events above were delivered. */
+  busyLoopDelayMaxMs: number;
 }
 
 interface Waiter {
@@ -153,18 +160,33 @@ async function writeElsewhere(writer: Db, userIds: number[]): Promise<number> {
   return performance.now();
 }
 
-export async function benchLive(plan: LivePlan, log: (line: string) => void): Promise<LiveFigures> {
+/**
+ * The streams of one service process on a SQLite file, or with `postgresUrl` on a schema of their
+ * own there (the other process's writes then reach the service through the server's notifications).
+ */
+export async function benchLive(
+  plan: LivePlan,
+  log: (line: string) => void,
+  postgresUrl?: string,
+): Promise<LiveFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-bench-live-'));
-  const dbPath = path.join(dir, 'live.db');
-  const writer = await openReadyStore({ dbPath });
-  let service = await ServiceChild.start(dbPath);
+  const scratch = postgresUrl ? await scratchSchema(postgresUrl, 'hemora_bench_live') : undefined;
+  const target = scratch?.databaseUrl ?? path.join(dir, 'live.db');
+  const writer = await openReadyStore(scratch ? { dbPath: '', databaseUrl: target } : { dbPath: target });
+  let service = await ServiceChild.start(target);
   let streams: Streams | undefined;
   try {
     const random = generator(20_261_220);
-    const accounts = await register(service.client, new PopulationSampler(), random, plan.accounts);
+    const accounts = await register(
+      service.client,
+      new SearcherPlaces(new PopulationSampler()),
+      random,
+      plan.accounts,
+      ['mix'],
+    );
     // Hashing the sign-ups' passwords leaves memory behind; a fresh process is the baseline.
     await service.stop();
-    service = await ServiceChild.start(dbPath);
+    service = await ServiceChild.start(target);
     const ids = accounts.map((_, index) => index);
     const userIds = await Promise.all(
       accounts.map(async (account) => {
@@ -190,6 +212,10 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
     log(`live: ${total} streams open`);
     await pause(3000);
     const rssMbWithStreams = await memoryMb(service);
+    await service.load();
+    await pause(plan.holdMs);
+    const idle = await service.load();
+    log(`live: streams held idle for ${plan.holdMs / 1000} s`);
 
     const serviceWrite: number[] = [];
     for (let i = 0; i < plan.samples; i++) {
@@ -220,6 +246,7 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
       for (const times of await Promise.all(arrivals)) burst.push(...times);
     }
     log(`live: ${plan.bursts} bursts of ${total} deliveries timed`);
+    const busy = await service.load();
 
     return {
       streams: total,
@@ -231,11 +258,14 @@ export async function benchLive(plan: LivePlan, log: (line: string) => void): Pr
       otherProcessWrite: { ...latency(otherProcessWrite), samples: otherProcessWrite.length },
       burst: { ...latency(burst), deliveries: burst.length },
       dropped: held.dropped,
+      idleLoopDelayMaxMs: Math.max(0, ...idle.map((p) => p.loopDelayMaxMs)),
+      busyLoopDelayMaxMs: Math.max(0, ...busy.map((p) => p.loopDelayMaxMs)),
     };
   } finally {
     streams?.close();
     await service.stop();
     await writer.close();
+    await scratch?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,7 @@
 import type { ListFigures } from './lists';
 import type { LiveFigures } from './live';
 import type { PostgresFigures } from './postgres';
-import type { ServiceFigures } from './service';
+import type { CellFigures, LoadFigures, ServiceFigures, SizeFigures } from './service';
 import type { StartupFigures } from './startup';
 
 export interface Goal {
@@ -19,6 +19,8 @@ export interface Sections {
   service?: ServiceFigures;
   live?: LiveFigures;
   postgres?: PostgresFigures;
+  /** The event stream with the service on PostgreSQL. */
+  livePostgres?: LiveFigures;
 }
 
 const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
@@ -113,39 +115,43 @@ function startupGoals(startup: StartupFigures): Goal[] {
   ];
 }
 
-function searchGoals(
-  largest: { donors: number; radii: ServiceFigures['sizes'][number]['radii'] },
-  t: ServiceFigures['throughput'],
-  engine: string,
-): Goal[] {
+/** The p99 of every cell at the largest donor count: the goal at the size of a country. */
+const SEARCH_P99_MS = 10;
+/** Several processes on one database file against one, with the same load. */
+const PROCESS_GAIN = 3;
+const WRITE_P99_MS = 40;
+const STREAM_STALL_MS = 50;
+
+const cellName = (cell: CellFigures) => `${cell.group}, ${cell.radiusKm} km`;
+
+function searchGoals(largest: SizeFigures, t: LoadFigures, engine: string): Goal[] {
   const goals: Goal[] = [];
-  {
-    const donors = largest.donors.toLocaleString('en-US');
-    for (const radius of largest.radii) {
-      const met = radius.search.p99Ms <= 25;
-      goals.push({
-        goal: `${engine}/search p99, ${donors} donors, ${radius.radiusKm} km`,
-        measured: ms(radius.search.p99Ms),
-        target: '≤ 25 ms',
-        met,
-        shortBy: met ? '' : `${ms(radius.search.p99Ms - 25)} over`,
-      });
-      const slower = Math.min(radius.speedupP50, radius.speedupP99);
-      const fair = radius.mismatches === 0;
-      goals.push({
-        goal: `${engine}/search vs full scan, ${donors} donors, ${radius.radiusKm} km (p50 / p99)`,
-        measured:
-          `${times(radius.speedupP50)} / ${times(radius.speedupP99)} faster` +
-          (fair ? '' : `; ${radius.mismatches} answers differ`),
-        target: '≥ 20× faster, same answers',
-        met: slower >= 20 && fair,
-        shortBy: !fair
-          ? 'the two searches disagree, so the comparison is void'
-          : slower >= 20
-            ? ''
-            : `${times(20 / slower)} too slow`,
-      });
-    }
+  const donors = largest.donors.toLocaleString('en-US');
+  for (const cell of largest.cells) {
+    goals.push(
+      atMost(
+        `${engine}/search p99, ${donors} donors, ${cellName(cell)}`,
+        cell.search.p99Ms,
+        SEARCH_P99_MS,
+        ms,
+      ),
+    );
+    if (cell.speedupP50 === undefined || cell.speedupP99 === undefined) continue;
+    const slower = Math.min(cell.speedupP50, cell.speedupP99);
+    const fair = cell.mismatches === 0;
+    goals.push({
+      goal: `${engine}/search vs full scan, ${donors} donors, ${cellName(cell)} (p50 / p99)`,
+      measured:
+        `${times(cell.speedupP50)} / ${times(cell.speedupP99)} faster` +
+        (fair ? '' : `; ${cell.mismatches} answers differ`),
+      target: '≥ 20× faster, same answers',
+      met: slower >= 20 && fair,
+      shortBy: !fair
+        ? 'the two searches disagree, so the comparison is void'
+        : slower >= 20
+          ? ''
+          : `${times(20 / slower)} too slow`,
+    });
   }
   const failures = t.errors + t.timeouts + t.non2xx;
   goals.push({
@@ -160,7 +166,7 @@ function searchGoals(
 
 const LIVE_P99_MS = 1000;
 
-function liveGoals(live: LiveFigures): Goal[] {
+function liveGoals(live: LiveFigures, engine = ''): Goal[] {
   const streams = live.streams.toLocaleString('en-US');
   const goals = (
     [
@@ -171,15 +177,23 @@ function liveGoals(live: LiveFigures): Goal[] {
   ).map(([what, p99]): Goal => {
     const met = p99 <= LIVE_P99_MS;
     return {
-      goal: `Event write → delivery p99, ${streams} streams, ${what}`,
+      goal: `${engine}Event write → delivery p99, ${streams} streams, ${what}`,
       measured: ms(p99),
       target: `≤ ${ms(LIVE_P99_MS)}`,
       met,
       shortBy: met ? '' : `${ms(p99 - LIVE_P99_MS)} over`,
     };
   });
+  goals.push(
+    atMost(
+      `${engine}Worst event-loop stall, ${streams} open streams, over a heartbeat`,
+      live.idleLoopDelayMaxMs,
+      STREAM_STALL_MS,
+      ms,
+    ),
+  );
   goals.push({
-    goal: `${streams} idle streams stay open`,
+    goal: `${engine}${streams} idle streams stay open`,
     measured: `${live.dropped} dropped`,
     target: '0 dropped',
     met: live.dropped === 0,
@@ -190,7 +204,36 @@ function liveGoals(live: LiveFigures): Goal[] {
 
 function serviceGoals(service: ServiceFigures): Goal[] {
   const largest = service.sizes[service.sizes.length - 1];
-  return largest ? searchGoals(largest, service.throughput, '') : [];
+  if (!largest) return [];
+  const one = service.throughput;
+  const many = service.processes;
+  const gain = many.requestsPerSecond / one.requestsPerSecond;
+  const donors = service.loadDonors.toLocaleString('en-US');
+  return [
+    ...searchGoals(largest, one, ''),
+    {
+      goal: `/search, ${donors} donors, ${one.connections} clients: ${many.processes} processes vs one`,
+      measured: `${times(gain)} (${many.requestsPerSecond.toFixed(0)} vs ${one.requestsPerSecond.toFixed(0)} searches/s; one process ${one.cpuMsPerRequest.toFixed(2)} ms CPU a search)`,
+      target: `≥ ${PROCESS_GAIN}×`,
+      met: gain >= PROCESS_GAIN,
+      shortBy: gain >= PROCESS_GAIN ? '' : `${times(PROCESS_GAIN / gain)} short`,
+    },
+    writeGoal(service.writes, ''),
+  ];
+}
+
+function writeGoal(w: LoadFigures, engine: string): Goal {
+  const failures = w.errors + w.timeouts + w.non2xx;
+  return {
+    ...atMost(
+      `${engine}Write p99, ${w.connections} clients (contact requests + PATCH /me), outbox worker running`,
+      w.latencyP99Ms,
+      WRITE_P99_MS,
+      ms,
+      { detail: `${w.requestsPerSecond.toFixed(0)} writes/s, ${failures} failed` },
+    ),
+    ...(failures > 0 ? { met: false, shortBy: `${failures} writes failed` } : {}),
+  };
 }
 
 export function goalsOf(sections: Sections): Goal[] {
@@ -200,8 +243,12 @@ export function goalsOf(sections: Sections): Goal[] {
     ...(sections.service ? serviceGoals(sections.service) : []),
     ...(sections.live ? liveGoals(sections.live) : []),
     ...(sections.postgres
-      ? searchGoals(sections.postgres, sections.postgres.throughput, 'PostgreSQL: ')
+      ? [
+          ...searchGoals(sections.postgres, sections.postgres.throughput, 'PostgreSQL: '),
+          writeGoal(sections.postgres.writes, 'PostgreSQL: '),
+        ]
       : []),
+    ...(sections.livePostgres ? liveGoals(sections.livePostgres, 'PostgreSQL: ') : []),
   ];
 }
 
@@ -243,8 +290,10 @@ export function listTable(lists: ListFigures[]): string {
   );
 }
 
-function spread(values: number[]): string {
-  return values.length === 0 ? '—' : `${Math.min(...values).toFixed(0)} – ${Math.max(...values).toFixed(0)}`;
+function spread(values: number[], digits = 0): string {
+  return values.length === 0
+    ? '—'
+    : `${Math.min(...values).toFixed(digits)} – ${Math.max(...values).toFixed(digits)}`;
 }
 
 export function startupTable(s: StartupFigures): string {
@@ -296,55 +345,74 @@ export function startupTable(s: StartupFigures): string {
   );
 }
 
-function searchTable(sizes: { donors: number; radii: ServiceFigures['sizes'][number]['radii'] }[]): string {
+function searchTable(sizes: SizeFigures[]): string {
   const rows = sizes.flatMap((size) =>
-    size.radii.map((r) => [
+    size.cells.map((c) => [
       size.donors.toLocaleString('en-US'),
-      `${r.radiusKm} km`,
-      `${ms(r.search.p50Ms)} / ${ms(r.search.p99Ms)}`,
-      `${ms(r.fullScan.p50Ms)} / ${ms(r.fullScan.p99Ms)}`,
-      `${times(r.speedupP50)} / ${times(r.speedupP99)}`,
-      r.meanResults.toFixed(0),
-      `${r.pairedQueries}${r.mismatches ? `, ${r.mismatches} differ` : ''}`,
+      cellName(c),
+      `${ms(c.search.p50Ms)} / ${ms(c.search.p99Ms)}`,
+      c.fullScan ? `${ms(c.fullScan.p50Ms)} / ${ms(c.fullScan.p99Ms)}` : '—',
+      c.speedupP50 !== undefined && c.speedupP99 !== undefined
+        ? `${times(c.speedupP50)} / ${times(c.speedupP99)}`
+        : '—',
+      c.meanResults.toFixed(0),
+      c.fullScan ? `${c.pairedQueries}${c.mismatches ? `, ${c.mismatches} differ` : ''}` : '—',
+      `${spread(
+        c.each.map((r) => r.search.p99Ms),
+        1,
+      )} ms`,
     ]),
   );
   return table(
     [
       'Donors',
-      'Radius',
+      'Searchers, radius',
       '/search p50 / p99',
       'Full scan p50 / p99',
       'Speed-up p50 / p99',
       'Results (mean)',
       'Paired queries',
+      'p99 of the rounds',
     ],
     rows,
   );
 }
 
-function throughputRows(t: ServiceFigures['throughput']): string[][] {
+function sizeRows(sizes: SizeFigures[]): string[][] {
+  return sizes.map((size) => [
+    `${size.donors.toLocaleString('en-US')} donors: insert, database size`,
+    `${size.insertSeconds.toFixed(0)} s${size.builtEarlier ? ` (kept from ${size.builtEarlier.slice(0, 10)})` : ''}, ${size.databaseMb.toFixed(0)} MB${size.indexSeconds === undefined ? '' : `; the service's start to its donor index in place ${size.indexSeconds.toFixed(1)} s`}`,
+  ]);
+}
+
+function loadRows(what: string, t: LoadFigures): string[][] {
+  const processes = t.processes > 1 ? `, ${t.processes} processes` : '';
   return [
     [
-      `/search throughput, ${t.connections} clients, ${t.seconds} s runs`,
-      `${t.requestsPerSecond.toFixed(0)} searches/s, latency p50 ${ms(t.latencyP50Ms)}, p99 ${ms(t.latencyP99Ms)}`,
+      `${what}, ${t.connections} clients${processes}, ${t.seconds} s runs`,
+      `${t.requestsPerSecond.toFixed(0)}/s (rounds ${spread(t.each.map((r) => r.requestsPerSecond))}), latency p50 ${ms(t.latencyP50Ms)}, p99 ${ms(t.latencyP99Ms)}, worst event-loop delay ${ms(t.loopDelayMaxMs)}, ${t.cpuMsPerRequest.toFixed(2)} ms CPU each`,
     ],
-    ['Failed requests under load', `${t.errors} errors, ${t.timeouts} timeouts, ${t.non2xx} non-2xx`],
+    [`… failed`, `${t.errors} errors, ${t.timeouts} timeouts, ${t.non2xx} non-2xx`],
   ];
 }
 
 export function serviceTable(s: ServiceFigures): string {
+  const largest = s.sizes[s.sizes.length - 1];
   return [
     searchTable(s.sizes),
     '',
     table(
       ['Figure', 'Value'],
       [
+        ...sizeRows(s.sizes),
         [
-          'Service resident memory at 1,000,000 donors (peak)',
-          `${s.rssMbAtMillion.toFixed(0)} MB (${s.peakRssMbAtMillion.toFixed(0)} MB)`,
+          `Service resident memory at ${(largest?.donors ?? 0).toLocaleString('en-US')} donors (peak)`,
+          `${s.rssMbAtLargest.toFixed(0)} MB (${s.peakRssMbAtLargest.toFixed(0)} MB)`,
         ],
         ['/login p50', ms(s.loginP50Ms)],
-        ...throughputRows(s.throughput),
+        ...loadRows(`/search at ${s.loadDonors.toLocaleString('en-US')} donors`, s.throughput),
+        ...loadRows(`/search at ${s.loadDonors.toLocaleString('en-US')} donors`, s.processes),
+        ...loadRows('Writes (contact requests + PATCH /me, outbox worker running)', s.writes),
       ],
     ),
   ].join('\n');
@@ -357,11 +425,9 @@ export function postgresTable(p: PostgresFigures): string {
     table(
       ['Figure', 'Value'],
       [
-        [
-          `Insert of ${p.donors.toLocaleString('en-US')} donors, then ANALYZE`,
-          `${p.insertSeconds.toFixed(0)} s`,
-        ],
-        ...throughputRows(p.throughput),
+        ...sizeRows([p]),
+        ...loadRows(`/search at ${p.donors.toLocaleString('en-US')} donors`, p.throughput),
+        ...loadRows('Writes (contact requests + PATCH /me, outbox worker running)', p.writes),
       ],
     ),
   ].join('\n');
@@ -390,6 +456,10 @@ export function liveTable(s: LiveFigures): string {
         pair(s.burst),
       ],
       ['Streams dropped during the run', String(s.dropped)],
+      [
+        'Worst event-loop delay: streams idle past a heartbeat / delivering the events above',
+        `${ms(s.idleLoopDelayMaxMs)} / ${ms(s.busyLoopDelayMaxMs)}`,
+      ],
     ],
   );
 }

@@ -6,9 +6,14 @@
  *   npm run bench                          everything (under ten minutes on 8 cores)
  *   npm run bench -- --quick               one round of each, for trying the bench itself out
  *   npm run bench -- --only=lists,service  some sections only (lists, startup, service, live, postgres)
+ *   npm run bench -- --donors=10000000     the service up to that many donors (default a million)
+ *   npm run bench -- --streams=10000       that many open event streams (default a thousand)
+ *   npm run bench -- --reuse-data          keep generated databases of more than a million donors in
+ *                                          bench/data (and a schema on PostgreSQL) and use them again
  *
  * With HEMORA_BENCH_DATABASE_URL (a PostgreSQL server with PostGIS where the bench may create a
- * schema and drop it again) the service is measured on PostgreSQL too, beside SQLite.
+ * schema and drop it again) the service and its event streams are measured on PostgreSQL too, beside
+ * SQLite.
  *
  * Needs Chromium (CHROMIUM_PATH, or chromium on the PATH); exports the web build it measures by itself.
  */
@@ -31,7 +36,7 @@ import {
   type Sections,
 } from './report';
 import { benchPostgres } from './postgres';
-import { benchService, type ServicePlan } from './service';
+import { benchService, type BenchOptions, type ServicePlan } from './service';
 import { benchStartup } from './startup';
 import { pickPort, serveStatic } from './static_server';
 import { REPO, webBuildFor } from './web_build';
@@ -46,45 +51,89 @@ interface Plan {
   live: LivePlan;
 }
 
-const FULL: Plan = {
-  listRounds: 7,
-  // Lighthouse's blocking time follows the machine's load; more runs steady its median.
-  startupRounds: 7,
-  service: {
-    rounds: 3,
-    searches: 200,
-    // A scan of a million donors takes about a second; a dozen per radius and round give a steady median.
-    scans: (donors) => (donors >= 1_000_000 ? 10 : donors >= 100_000 ? 30 : 40),
-    logins: 15,
-    throughputSeconds: 10,
-  },
-  // A thousand accounts with one app open each; their sign-ups hash as many passwords (about a minute).
-  live: { accounts: 1000, streamsPerAccount: 1, samples: 200, bursts: 5 },
-};
+/** The event streams of a run: up to five apps on one account, as one token may hold. */
+function livePlan(streams: number, samples: number, bursts: number): LivePlan {
+  const streamsPerAccount = Math.min(5, Math.max(1, Math.floor(streams / 200)));
+  // Past one heartbeat of the streams (15 s), when the service re-checks every token.
+  return {
+    accounts: Math.ceil(streams / streamsPerAccount),
+    streamsPerAccount,
+    samples,
+    bursts,
+    holdMs: 17_000,
+  };
+}
 
-const QUICK: Plan = {
-  listRounds: 1,
-  startupRounds: 1,
-  service: { rounds: 1, searches: 40, scans: () => 3, logins: 5, throughputSeconds: 3 },
-  // Still a thousand streams, but four apps on each of 250 accounts, to spare three quarters of the sign-ups.
-  live: { accounts: 250, streamsPerAccount: 4, samples: 30, bursts: 1 },
-};
+function fullPlan(streams: number): Plan {
+  return {
+    listRounds: 7,
+    // Lighthouse's blocking time follows the machine's load; more runs steady its median.
+    startupRounds: 7,
+    service: {
+      rounds: 3,
+      searches: 200,
+      // A scan of a million donors takes about a second; a dozen per radius and round give a steady
+      // median. Beyond, a few are enough to show the gap.
+      scans: (donors) => (donors > 1_000_000 ? 3 : donors >= 1_000_000 ? 10 : donors >= 100_000 ? 30 : 40),
+      logins: 15,
+      throughputSeconds: 10,
+      processes: 4,
+    },
+    live: livePlan(streams, 200, 5),
+  };
+}
 
-// The whole bench stays well inside half an hour; past this something hangs, and waiting longer helps nobody.
-const WATCHDOG_MS = 25 * 60_000;
+function quickPlan(streams: number): Plan {
+  return {
+    listRounds: 1,
+    startupRounds: 1,
+    service: { rounds: 1, searches: 40, scans: () => 3, logins: 5, throughputSeconds: 3, processes: 4 },
+    live: livePlan(streams, 30, 1),
+  };
+}
+
+// The whole bench stays well inside half an hour at a million donors; past this something hangs, and
+// waiting longer helps nobody. Each further million donors adds a few minutes of inserting per engine.
+function watchdogMs(donors: number): number {
+  return (25 + Math.max(0, donors / 1_000_000 - 1) * 4 * 2) * 60_000;
+}
 // The web build's origin is compiled in; the same port each run lets the build be used again.
 const PREFERRED_PORT = 47_311;
 
 function usage(problem: string): never {
-  process.stderr.write(`${problem}\nUsage: npm run bench [-- --quick] [-- --only=${SECTIONS.join(',')}]\n`);
+  process.stderr.write(
+    `${problem}\nUsage: npm run bench [-- --quick] [-- --only=${SECTIONS.join(',')}] [-- --donors=N] [-- --streams=N] [-- --reuse-data]\n`,
+  );
   process.exit(2);
 }
 
-function parseArgs(args: string[]): { plan: Plan; sections: Section[]; quick: boolean } {
+function count(arg: string, name: string, min: number, max: number): number {
+  const value = Number(arg.slice(name.length + 3));
+  if (!Number.isInteger(value) || value < min || value > max)
+    usage(
+      `--${name} takes a whole number from ${min.toLocaleString('en-US')} to ${max.toLocaleString('en-US')}`,
+    );
+  return value;
+}
+
+interface Args {
+  plan: Plan;
+  sections: Section[];
+  quick: boolean;
+  options: BenchOptions;
+}
+
+function parseArgs(args: string[]): Args {
   let quick = false;
   let sections: Section[] = [...SECTIONS];
+  let donors = 1_000_000;
+  let streams = 1000;
+  let reuseData = false;
   for (const arg of args) {
     if (arg === '--quick') quick = true;
+    else if (arg === '--reuse-data') reuseData = true;
+    else if (arg.startsWith('--donors=')) donors = count(arg, 'donors', 10_000, 50_000_000);
+    else if (arg.startsWith('--streams=')) streams = count(arg, 'streams', 10, 15_000);
     else if (arg.startsWith('--only=')) {
       const wanted = arg.slice('--only='.length).split(',');
       const unknown = wanted.filter((name) => !(SECTIONS as readonly string[]).includes(name));
@@ -92,7 +141,12 @@ function parseArgs(args: string[]): { plan: Plan; sections: Section[]; quick: bo
       sections = SECTIONS.filter((name) => wanted.includes(name));
     } else usage(`Unknown argument: ${arg}`);
   }
-  return { plan: quick ? QUICK : FULL, sections, quick };
+  return {
+    plan: quick ? quickPlan(streams) : fullPlan(streams),
+    sections,
+    quick,
+    options: { donors, reuseData },
+  };
 }
 
 function medians(count: number, what: string): string {
@@ -127,16 +181,19 @@ function packageVersion(name: string): string {
 }
 
 async function main(): Promise<number> {
-  const { plan, sections, quick } = parseArgs(process.argv.slice(2));
+  const { plan, sections, quick, options } = parseArgs(process.argv.slice(2));
+  const watchdogAfter = watchdogMs(options.donors);
   const watchdog = setTimeout(() => {
-    process.stderr.write(`The bench ran longer than ${WATCHDOG_MS / 60_000} minutes and was stopped.\n`);
+    process.stderr.write(`The bench ran longer than ${watchdogAfter / 60_000} minutes and was stopped.\n`);
     // Lighthouse's Chromium runs detached and would outlive the bench; the service child and
     // Playwright's browser end with this process on their own.
     void import('chrome-launcher').then((launcher) => launcher.killAll()).finally(() => process.exit(3));
-  }, WATCHDOG_MS);
+  }, watchdogAfter);
   watchdog.unref();
 
   const started = new Date();
+  // Shared machines: how busy this one was says how far the figures can be trusted.
+  const loadAtStart = os.loadavg();
   const figures: Sections = {};
   const failures: Record<string, string> = {};
   const attempt = async (section: Section, work: () => Promise<void>) => {
@@ -188,17 +245,20 @@ async function main(): Promise<number> {
     }
   }
   await attempt('service', async () => {
-    figures.service = await benchService(plan.service, log);
+    figures.service = await benchService(plan.service, options, log);
   });
   await attempt('live', async () => {
     figures.live = await benchLive(plan.live, log);
   });
   const postgresUrl = process.env.HEMORA_BENCH_DATABASE_URL?.trim();
-  if (postgresUrl)
+  if (postgresUrl) {
     await attempt('postgres', async () => {
-      figures.postgres = await benchPostgres(plan.service, postgresUrl, log);
+      figures.postgres = await benchPostgres(plan.service, options, postgresUrl, log);
     });
-  else if (sections.includes('postgres'))
+    await attempt('live', async () => {
+      figures.livePostgres = await benchLive(plan.live, (line) => log(`postgres ${line}`), postgresUrl);
+    });
+  } else if (sections.includes('postgres'))
     log('postgres: skipped (set HEMORA_BENCH_DATABASE_URL to measure it)');
 
   const goals = goalsOf(figures);
@@ -209,6 +269,7 @@ async function main(): Promise<number> {
     node: process.version,
     chromium: chromiumVersion(),
     lighthouse: packageVersion('lighthouse'),
+    loadAverage: { atStart: loadAtStart, atEnd: os.loadavg() },
   };
   const command = [
     'npm run bench',
@@ -235,8 +296,12 @@ async function main(): Promise<number> {
 
   const print = (text: string) => process.stdout.write(text + '\n');
   print('');
+  const loads = (values: number[]) => values.map((v) => v.toFixed(1)).join(' ');
   print(
     `Hemora bench, ${started.toISOString().slice(0, 10)}, ${machine.cores} cores (${machine.cpu}), Node ${machine.node}, ${machine.chromium}`,
+  );
+  print(
+    `Load average (1, 5, 15 min): ${loads(loadAtStart)} at the start, ${loads(machine.loadAverage.atEnd)} at the end`,
   );
   print(`Command: ${command}${quick ? '  (quick: one round each, figures are rough)' : ''}`);
   print('');
@@ -253,7 +318,7 @@ async function main(): Promise<number> {
   }
   if (figures.service) {
     print(
-      `\nThe service over loopback, ${figures.service.searchers} searchers at population-weighted places (${medians(plan.service.rounds, 'round')})`,
+      `\nThe service over loopback, ${figures.service.searchers} searchers in cities, in towns and at population-weighted places (the mix) (${medians(plan.service.rounds, 'round')})`,
     );
     print(serviceTable(figures.service));
   }
@@ -268,6 +333,12 @@ async function main(): Promise<number> {
       `\nThe event stream: one service process, ${figures.live.streams.toLocaleString('en-US')} idle streams of ${figures.live.accounts} accounts, over loopback`,
     );
     print(liveTable(figures.live));
+  }
+  if (figures.livePostgres) {
+    print(
+      `\nThe event stream on PostgreSQL: one service process, ${figures.livePostgres.streams.toLocaleString('en-US')} idle streams of ${figures.livePostgres.accounts} accounts, over loopback`,
+    );
+    print(liveTable(figures.livePostgres));
   }
   for (const [section, message] of Object.entries(failures))
     print(`\n${section} could not be measured: ${message.split('\n')[0]}`);

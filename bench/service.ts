@@ -9,20 +9,37 @@ import autocannon from 'autocannon';
 import { BLOOD_TYPES } from '../service/src/core/blood';
 import { openDatabase, sqliteDb } from '../service/src/store/sqlite/engine';
 import { insertDonors } from '../service/src/matching/donors';
+import type { Db } from '../service/src/store/db';
+import { readCities, type City } from '../service/src/places/cities';
 import { donorsAt, generator, PopulationSampler, type Place } from './places';
+import type { LoadAnswer, ProcessLoad } from './service_child';
 import { median, quantile } from './stats';
 
-export const DONOR_COUNTS = [10_000, 100_000, 1_000_000] as const;
+/** The donor counts the service is measured at on its way to the largest (`--donors`, at least these). */
+export const DONOR_STEPS = [10_000, 100_000, 1_000_000] as const;
 export const RADII_KM = [25, 200] as const;
+
+/**
+ * Where searchers sit: in cities of a million people or more, in towns of 1,000 to 20,000, and the
+ * bench mix of places drawn by their people (most searchers where most people live). Each is a cell
+ * of the table with each radius.
+ */
+export const GROUPS = ['cities', 'towns', 'mix'] as const;
+export type Group = (typeof GROUPS)[number];
+
+// Throughput runs are at this donor count, the size the service is compared at across versions.
+const LOAD_DONORS = 1_000_000;
 
 export interface ServicePlan {
   rounds: number;
-  /** Indexed searches per radius and round. */
+  /** Indexed searches per cell and round. */
   searches: number;
-  /** How many of those are also answered by the full scan, by donor count (the scan is slow at scale). */
+  /** How many searches of the mix are also answered by the full scan, by donor count (the scan is slow at scale). */
   scans: (donors: number) => number;
   logins: number;
   throughputSeconds: number;
+  /** Service processes of the run that is set against one process. */
+  processes: number;
 }
 
 export interface Latency {
@@ -30,48 +47,74 @@ export interface Latency {
   p99Ms: number;
 }
 
-export interface RadiusFigures {
+export interface CellFigures {
+  group: Group;
   radiusKm: number;
   search: Latency;
-  fullScan: Latency;
+  /** The same queries answered by a scan of every donor: the mix only. */
+  fullScan?: Latency;
   /** Full-scan latency over search latency for the same queries, at the median and at the 99th percentile. */
-  speedupP50: number;
-  speedupP99: number;
+  speedupP50?: number;
+  speedupP99?: number;
   pairedQueries: number;
   /** Queries whose two answers listed other donors: the comparison is void where this is not 0. */
   mismatches: number;
   meanResults: number;
   /** Each round's figures, for judging the spread behind the medians. */
-  each: { search: Latency; fullScan: Latency; speedupP50: number; speedupP99: number }[];
+  each: { search: Latency; fullScan?: Latency }[];
 }
 
 export interface SizeFigures {
   donors: number;
   insertSeconds: number;
-  radii: RadiusFigures[];
+  /** When the database came from an earlier run (`--reuse-data`): that run's date. */
+  builtEarlier?: string;
+  databaseMb: number;
+  /** The service's start until its in-process donor index was in place (SQLite). */
+  indexSeconds?: number;
+  cells: CellFigures[];
+}
+
+/** A load of many clients at once, over several rounds. */
+export interface LoadFigures {
+  connections: number;
+  seconds: number;
+  processes: number;
+  requestsPerSecond: number;
+  latencyP50Ms: number;
+  latencyP99Ms: number;
+  /** The longest any service process's event loop was held up during the runs (median of the rounds). */
+  loopDelayMaxMs: number;
+  /** CPU time of the service's processes per answered request. */
+  cpuMsPerRequest: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  each: { requestsPerSecond: number; latencyP99Ms: number; loopDelayMaxMs: number }[];
 }
 
 export interface ServiceFigures {
   sizes: SizeFigures[];
-  rssMbAtMillion: number;
-  peakRssMbAtMillion: number;
+  rssMbAtLargest: number;
+  peakRssMbAtLargest: number;
   loginP50Ms: number;
-  throughput: {
-    connections: number;
-    seconds: number;
-    requestsPerSecond: number;
-    latencyP50Ms: number;
-    latencyP99Ms: number;
-    errors: number;
-    timeouts: number;
-    non2xx: number;
-  };
+  /** Searches with 32 clients at LOAD_DONORS donors (or the largest size below it): one process, then several. */
+  throughput: LoadFigures;
+  processes: LoadFigures;
+  /** Contact requests and PATCH /me with 32 clients, the outbox worker running. */
+  writes: LoadFigures;
+  loadDonors: number;
   searchers: number;
 }
 
-const SEARCHERS = 64;
+const SEARCHERS_PER_GROUP = 64;
 const PASSWORD = 'bench password 1';
 const CHILD = path.join(__dirname, 'service_child.ts');
+/** Generated databases kept for later runs by `--reuse-data`. */
+export const DATA_DIR = path.join(__dirname, 'data');
+// Raised whenever the generated donors or searchers change, or the schema steps are numbered anew, so
+// that kept databases are made again.
+export const GENERATION = 4;
 
 interface Answer {
   status: number;
@@ -135,33 +178,40 @@ export class Client {
   }
 }
 
-/** The service in a process of its own on the bench's database; `stop` waits until it has exited. */
+// A service on ten million donors builds its donor index for a minute or more on a busy machine.
+const START_S = 300;
+
+/** The service in a process of its own (or several) on the bench's database; `stop` waits until it has exited. */
 export class ServiceChild {
+  private asked = 0;
+
   private constructor(
     private readonly child: ChildProcess,
     readonly client: Client,
+    /** How long the service took from its start to its donor index in place (SQLite, one process). */
+    readonly indexMs: number | undefined,
   ) {}
 
   /** `target`: a SQLite file, or a postgres:// URL. */
-  static async start(target: string): Promise<ServiceChild> {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, target], {
+  static async start(target: string, processes = 1): Promise<ServiceChild> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, target, String(processes)], {
       cwd: path.join(__dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     const errors: string[] = [];
     child.stderr?.on('data', (chunk: Buffer) => errors.push(chunk.toString()));
-    const port = await new Promise<number>((resolve, reject) => {
+    const started = await new Promise<{ port: number; indexMs?: number }>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`The service did not start within 60 s:\n${errors.join('')}`)),
-        60_000,
+        () => reject(new Error(`The service did not start within ${START_S} s:\n${errors.join('')}`)),
+        START_S * 1000,
       );
       let line = '';
       child.stdout?.on('data', (chunk: Buffer) => {
         line += chunk.toString();
-        const match = /\{"port":(\d+)\}/.exec(line);
+        const match = /\{"port":(\d+)(?:,"indexMs":(\d+))?\}/.exec(line);
         if (match) {
           clearTimeout(timer);
-          resolve(Number(match[1]));
+          resolve({ port: Number(match[1]), ...(match[2] ? { indexMs: Number(match[2]) } : {}) });
         }
       });
       child.once('exit', (code) => {
@@ -169,7 +219,24 @@ export class ServiceChild {
         reject(new Error(`The service exited (${code}) before listening:\n${errors.join('')}`));
       });
     });
-    return new ServiceChild(child, new Client(port));
+    return new ServiceChild(child, new Client(started.port), started.indexMs);
+  }
+
+  /** What each service process measured since the last call (event-loop delay, CPU time). */
+  load(): Promise<ProcessLoad[]> {
+    const id = ++this.asked;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The service did not report its load.')), 10_000);
+      const listen = (message: unknown) => {
+        const answer = message as LoadAnswer;
+        if (answer.load !== id) return;
+        clearTimeout(timer);
+        this.child.off('message', listen);
+        resolve(answer.processes);
+      };
+      this.child.on('message', listen);
+      this.child.send({ load: id });
+    });
   }
 
   async stop(): Promise<void> {
@@ -185,6 +252,7 @@ export class ServiceChild {
 
 export interface Searcher {
   token: string;
+  group: Group;
   place: Place;
 }
 
@@ -193,8 +261,8 @@ interface Query {
   body: { blood_type: string; radius_km: number; exact: boolean; only_eligible: boolean };
 }
 
-function queries(searchers: Searcher[], count: number, radiusKm: number, random: () => number): Query[] {
-  return Array.from({ length: count }, () => ({
+function query(searchers: readonly Searcher[], radiusKm: number, random: () => number): Query {
+  return {
     searcher: searchers[Math.floor(random() * searchers.length)],
     body: {
       blood_type: BLOOD_TYPES[Math.floor(random() * BLOOD_TYPES.length)],
@@ -202,7 +270,16 @@ function queries(searchers: Searcher[], count: number, radiusKm: number, random:
       exact: random() < 0.2,
       only_eligible: true,
     },
-  }));
+  };
+}
+
+function queries(
+  searchers: readonly Searcher[],
+  count: number,
+  radiusKm: number,
+  random: () => number,
+): Query[] {
+  return Array.from({ length: count }, () => query(searchers, radiusKm, random));
 }
 
 /** The donors of an answer in order, with their distances: two answers agree when these agree. */
@@ -216,18 +293,48 @@ function resultCount(text: string): number {
   return answer.results?.length ?? 0;
 }
 
-/** Receivers with a place and a token each, signed up through the API. */
+const asPlace = (city: City): Place => ({
+  name: city.name,
+  lng: city.lng,
+  lat: city.lat,
+  population: city.population,
+});
+
+/** Where the searchers of each group sit. */
+export class SearcherPlaces {
+  private readonly big: Place[];
+  private readonly small: Place[];
+
+  constructor(
+    private readonly sampler: PopulationSampler,
+    cities: readonly City[] = readCities(),
+  ) {
+    this.big = cities.filter((city) => city.population >= 1_000_000).map(asPlace);
+    this.small = cities.filter((city) => city.population >= 1000 && city.population < 20_000).map(asPlace);
+  }
+
+  place(group: Group, random: () => number): Place {
+    if (group === 'mix') return this.sampler.place(random);
+    const list = group === 'cities' ? this.big : this.small;
+    return list[Math.floor(random() * list.length)];
+  }
+}
+
+/** Receivers with a place and a token each, signed up through the API: `perGroup` in every group. */
 export async function register(
   client: Client,
-  sampler: PopulationSampler,
+  places: SearcherPlaces,
   random: () => number,
-  count = SEARCHERS,
+  perGroup = SEARCHERS_PER_GROUP,
+  groups: readonly Group[] = GROUPS,
 ): Promise<Searcher[]> {
+  const wanted = groups.flatMap((group) =>
+    Array.from({ length: perGroup }, () => ({ group, place: places.place(group, random) })),
+  );
   const searchers: Searcher[] = [];
   // A few at a time: each sign-up hashes a password, which is meant to be slow.
-  for (let start = 0; start < count; start += 8) {
-    const batch = Array.from({ length: Math.min(8, count - start) }, async (_, j) => {
-      const place = sampler.place(random);
+  for (let start = 0; start < wanted.length; start += 8) {
+    const batch = wanted.slice(start, start + 8).map(async ({ group, place }, j) => {
       const answer = await client.ok('POST', '/api/register', {
         role: 'receiver',
         name: 'Bench Searcher',
@@ -242,30 +349,41 @@ export async function register(
         device_name: 'bench',
       });
       const { token } = JSON.parse(answer.text) as { token: string };
-      return { token, place };
+      return { token, group, place };
     });
     searchers.push(...(await Promise.all(batch)));
   }
   return searchers;
 }
 
-export async function measureRadius(
+/** One cell: the searchers of a group at one radius, round after round; the mix is set against the full scan. */
+export async function measureCell(
   client: Client,
   plan: ServicePlan,
   donors: number,
-  searchers: Searcher[],
+  searchers: readonly Searcher[],
+  group: Group,
   radiusKm: number,
   random: () => number,
-): Promise<RadiusFigures> {
-  const perRound: { search: Latency; fullScan: Latency; speedupP50: number; speedupP99: number }[] = [];
+): Promise<CellFigures> {
+  const mine = searchers.filter((searcher) => searcher.group === group);
+  const perRound: CellFigures['each'] = [];
+  const speedups: { p50: number; p99: number }[] = [];
   let mismatches = 0;
   let paired = 0;
   const counts: number[] = [];
   for (let round = 0; round < plan.rounds; round++) {
-    const list = queries(searchers, plan.searches, radiusKm, random);
+    const list = queries(mine, plan.searches, radiusKm, random);
     // The indexed searches first and together, as the service meets them; the slow scans after them.
     const answers: Answer[] = [];
     for (const q of list) answers.push(await client.ok('POST', '/api/search', q.body, q.searcher.token));
+    counts.push(...answers.map((a) => resultCount(a.text)));
+    const searchTimes = answers.map((a) => a.ms);
+    const search = { p50Ms: quantile(searchTimes, 0.5), p99Ms: quantile(searchTimes, 0.99) };
+    if (group !== 'mix') {
+      perRound.push({ search });
+      continue;
+    }
     const scans = Math.min(list.length, plan.scans(donors));
     const scanTimes: number[] = [];
     for (let i = 0; i < scans; i++) {
@@ -274,33 +392,52 @@ export async function measureRadius(
       if (donorList(scan.text) !== donorList(answers[i].text)) mismatches++;
     }
     paired += scans;
-    counts.push(...answers.map((a) => resultCount(a.text)));
-    const searchTimes = answers.map((a) => a.ms);
     const pairedSearch = searchTimes.slice(0, scans);
-    perRound.push({
-      search: { p50Ms: quantile(searchTimes, 0.5), p99Ms: quantile(searchTimes, 0.99) },
-      fullScan: { p50Ms: quantile(scanTimes, 0.5), p99Ms: quantile(scanTimes, 0.99) },
-      speedupP50: quantile(scanTimes, 0.5) / quantile(pairedSearch, 0.5),
-      speedupP99: quantile(scanTimes, 0.99) / quantile(pairedSearch, 0.99),
+    const fullScan = { p50Ms: quantile(scanTimes, 0.5), p99Ms: quantile(scanTimes, 0.99) };
+    perRound.push({ search, fullScan });
+    speedups.push({
+      p50: fullScan.p50Ms / quantile(pairedSearch, 0.5),
+      p99: fullScan.p99Ms / quantile(pairedSearch, 0.99),
     });
   }
+  const scanned = perRound.flatMap((r) => (r.fullScan ? [r.fullScan] : []));
   return {
+    group,
     radiusKm,
     search: {
       p50Ms: median(perRound.map((r) => r.search.p50Ms)),
       p99Ms: median(perRound.map((r) => r.search.p99Ms)),
     },
-    fullScan: {
-      p50Ms: median(perRound.map((r) => r.fullScan.p50Ms)),
-      p99Ms: median(perRound.map((r) => r.fullScan.p99Ms)),
-    },
-    speedupP50: median(perRound.map((r) => r.speedupP50)),
-    speedupP99: median(perRound.map((r) => r.speedupP99)),
+    ...(scanned.length > 0
+      ? {
+          fullScan: {
+            p50Ms: median(scanned.map((f) => f.p50Ms)),
+            p99Ms: median(scanned.map((f) => f.p99Ms)),
+          },
+          speedupP50: median(speedups.map((s) => s.p50)),
+          speedupP99: median(speedups.map((s) => s.p99)),
+        }
+      : {}),
     pairedQueries: paired,
     each: perRound,
     mismatches,
     meanResults: counts.reduce((a, b) => a + b, 0) / Math.max(1, counts.length),
   };
+}
+
+/** Every cell at one donor count: each group at each radius. */
+export async function measureCells(
+  client: Client,
+  plan: ServicePlan,
+  donors: number,
+  searchers: readonly Searcher[],
+  random: () => number,
+): Promise<CellFigures[]> {
+  const cells: CellFigures[] = [];
+  for (const radiusKm of RADII_KM)
+    for (const group of GROUPS)
+      cells.push(await measureCell(client, plan, donors, searchers, group, radiusKm, random));
+  return cells;
 }
 
 async function loginP50(client: Client, plan: ServicePlan): Promise<number> {
@@ -309,7 +446,7 @@ async function loginP50(client: Client, plan: ServicePlan): Promise<number> {
     const times: number[] = [];
     for (let i = 0; i < plan.logins; i++) {
       const answer = await client.ok('POST', '/api/login', {
-        email: `searcher${i % SEARCHERS}@bench.example`,
+        email: `searcher${i}@bench.example`,
         password: PASSWORD,
         // Its own device name, so the searchers' bench tokens stay valid.
         device_name: 'bench-login',
@@ -321,35 +458,53 @@ async function loginP50(client: Client, plan: ServicePlan): Promise<number> {
   return median(perRound);
 }
 
-export async function throughput(
-  port: number,
+interface RequestSpec {
+  method: 'POST' | 'PATCH';
+  path: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+const json = (token: string) => ({ 'content-type': 'application/json', authorization: `Bearer ${token}` });
+
+/**
+ * `connections` clients for `plan.throughputSeconds`, round after round, each request made afresh by
+ * `next` (a random searcher each time, so that clients do not move in step over the same rows).
+ */
+export async function load(
+  service: ServiceChild,
   plan: ServicePlan,
-  searchers: Searcher[],
-  random: () => number,
-): Promise<ServiceFigures['throughput']> {
+  next: () => RequestSpec,
+  processes = 1,
+): Promise<LoadFigures> {
   const connections = 32;
-  const requests = queries(searchers, 256, 25, random).map((q) => ({
-    method: 'POST' as const,
-    path: '/api/search',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${q.searcher.token}` },
-    body: JSON.stringify(q.body),
-  }));
-  const rounds: ServiceFigures['throughput'][] = [];
+  const rounds: (LoadFigures['each'][number] & {
+    latencyP50Ms: number;
+    cpuMs: number;
+    answered: number;
+    errors: number;
+    timeouts: number;
+    non2xx: number;
+  })[] = [];
   for (let round = 0; round < plan.rounds; round++) {
+    await service.load();
     const result = await autocannon({
-      url: `http://127.0.0.1:${port}`,
+      url: `http://127.0.0.1:${service.client.port}`,
       connections,
       duration: plan.throughputSeconds,
       timeout: 10,
-      requests,
+      requests: [{ setupRequest: (request) => ({ ...request, ...next() }) }],
     });
+    const measured = await service.load();
+    const answered = result['2xx'] ?? 0;
     rounds.push({
-      connections,
-      seconds: plan.throughputSeconds,
-      // Only answered searches count: a failed request is not throughput.
-      requestsPerSecond: (result['2xx'] ?? 0) / result.duration,
+      // Only answered requests count: a failed request is not throughput.
+      requestsPerSecond: answered / result.duration,
       latencyP50Ms: result.latency.p50,
       latencyP99Ms: result.latency.p99,
+      loopDelayMaxMs: Math.max(0, ...measured.map((p) => p.loopDelayMaxMs)),
+      cpuMs: measured.reduce((sum, p) => sum + p.cpuMs, 0),
+      answered,
       errors: result.errors,
       timeouts: result.timeouts,
       non2xx: result.non2xx,
@@ -358,75 +513,230 @@ export async function throughput(
   return {
     connections,
     seconds: plan.throughputSeconds,
+    processes,
     requestsPerSecond: median(rounds.map((r) => r.requestsPerSecond)),
     latencyP50Ms: median(rounds.map((r) => r.latencyP50Ms)),
     latencyP99Ms: median(rounds.map((r) => r.latencyP99Ms)),
+    loopDelayMaxMs: median(rounds.map((r) => r.loopDelayMaxMs)),
+    cpuMsPerRequest: median(rounds.map((r) => r.cpuMs / Math.max(1, r.answered))),
     // Any failure in any round counts: "no errors" means none at all.
     errors: rounds.reduce((sum, r) => sum + r.errors, 0),
     timeouts: rounds.reduce((sum, r) => sum + r.timeouts, 0),
     non2xx: rounds.reduce((sum, r) => sum + r.non2xx, 0),
+    each: rounds.map(({ requestsPerSecond, latencyP99Ms, loopDelayMaxMs }) => ({
+      requestsPerSecond,
+      latencyP99Ms,
+      loopDelayMaxMs,
+    })),
   };
 }
 
-export async function warmUp(client: Client, searchers: Searcher[], random: () => number): Promise<void> {
+/** Searches within 25 km by a random searcher each. */
+export function searchLoad(searchers: readonly Searcher[], random: () => number): () => RequestSpec {
+  return () => {
+    const q = query(searchers, 25, random);
+    return {
+      method: 'POST',
+      path: '/api/search',
+      headers: json(q.searcher.token),
+      body: JSON.stringify(q.body),
+    };
+  };
+}
+
+/** Contact requests to donors none of them asked before, and PATCH /me, half and half, by random searchers. */
+export function writeLoad(
+  searchers: readonly Searcher[],
+  donorIds: readonly number[],
+  random: () => number,
+): () => RequestSpec {
+  let asked = 0;
+  let renamed = 0;
+  return () => {
+    const searcher = searchers[Math.floor(random() * searchers.length)];
+    if (random() < 0.5)
+      return {
+        method: 'PATCH',
+        path: '/api/me',
+        headers: json(searcher.token),
+        body: JSON.stringify({ name: `Bench Searcher ${++renamed}` }),
+      };
+    const donor = donorIds[asked++ % donorIds.length];
+    return {
+      method: 'POST',
+      path: '/api/contact-requests',
+      headers: json(searcher.token),
+      body: JSON.stringify({
+        donor_id: donor,
+        blood_type: BLOOD_TYPES[Math.floor(random() * BLOOD_TYPES.length)],
+        urgency: 'urgent',
+        message: 'A bench request.',
+      }),
+    };
+  };
+}
+
+/**
+ * Donors the write load may ask, each once: more than it can send. Requests that the load left
+ * pending are withdrawn first, so that every run asks the same kind of donor.
+ */
+export async function askableDonors(db: Db, count: number): Promise<number[]> {
+  await db.run("DELETE FROM contact_requests WHERE status = 'pending'");
+  const rows = await db.all<{ id: number }>(
+    `SELECT id FROM users WHERE role = 'donor' AND available = 1 ORDER BY id LIMIT ${count}`,
+  );
+  return rows.map((row) => row.id);
+}
+
+export async function warmUp(
+  client: Client,
+  searchers: readonly Searcher[],
+  random: () => number,
+): Promise<void> {
   for (const q of queries(searchers, 40, 25, random))
     await client.ok('POST', '/api/search', q.body, q.searcher.token);
   for (const q of queries(searchers, 3, 25, random))
     await client.ok('POST', '/bench/full-scan', q.body, q.searcher.token);
 }
 
+/** What a kept database remembers of the run that made it. */
+interface KeptDatabase {
+  generation: number;
+  donors: number;
+  date: string;
+  insertSeconds: number;
+  searchers: Searcher[];
+}
+
+function keptMeta(file: string): KeptDatabase | undefined {
+  try {
+    const meta = JSON.parse(fs.readFileSync(file + '.json', 'utf8')) as KeptDatabase;
+    return meta.generation === GENERATION && fs.existsSync(file) ? meta : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const fileMb = (file: string) =>
+  [file, `${file}-wal`].reduce((sum, f) => sum + (fs.existsSync(f) ? fs.statSync(f).size : 0), 0) / 2 ** 20;
+
+export interface BenchOptions {
+  donors: number;
+  /** Keep generated databases of more than a million donors in bench/data and use them again. */
+  reuseData: boolean;
+}
+
+/** The donor counts of a run: the steps below the largest, then the largest. */
+export function donorSizes(largest: number): number[] {
+  return [...DONOR_STEPS.filter((n) => n < largest), largest];
+}
+
 /**
  * The service on one database that grows from the smallest donor count to the largest (the same
  * searchers throughout), restarted at each size so that its memory is that of a service which has only
- * ever seen that many donors.
+ * ever seen that many donors. With `reuseData`, a largest size beyond a million comes from (or goes
+ * to) bench/data, with the searchers it was made with.
  */
-export async function benchService(plan: ServicePlan, log: (line: string) => void): Promise<ServiceFigures> {
+export async function benchService(
+  plan: ServicePlan,
+  options: BenchOptions,
+  log: (line: string) => void,
+): Promise<ServiceFigures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-bench-db-'));
   const dbPath = path.join(dir, 'bench.db');
   const random = generator(20_260_301);
   const sampler = new PopulationSampler();
+  const places = new SearcherPlaces(sampler);
   const writer = openDatabase(dbPath);
   let service: ServiceChild | undefined = await ServiceChild.start(dbPath);
+  const keptFile = path.join(DATA_DIR, `sqlite-${options.donors}.db`);
+  const kept = options.reuseData && options.donors > LOAD_DONORS ? keptMeta(keptFile) : undefined;
   try {
-    const searchers = await register(service.client, sampler, random);
+    const searchers = await register(service.client, places, random);
     const sizes: SizeFigures[] = [];
     let inserted = 0;
-    let figures: Omit<ServiceFigures, 'sizes' | 'searchers'> | undefined;
-    for (const donors of DONOR_COUNTS) {
+    let loads:
+      | Pick<ServiceFigures, 'throughput' | 'processes' | 'writes' | 'loginP50Ms' | 'loadDonors'>
+      | undefined;
+    let memory = { rss: 0, peakRss: 0 };
+    const steps = donorSizes(options.donors);
+    for (const donors of steps) {
       await service.stop();
       service = undefined;
-      const started = Date.now();
-      await insertDonors(sqliteDb(writer), donorsAt(sampler, donors - inserted, random, new Date()));
-      writer.pragma('wal_checkpoint(TRUNCATE)');
-      const insertSeconds = (Date.now() - started) / 1000;
-      inserted = donors;
-      log(
-        `service: ${donors.toLocaleString('en-US')} donors in the database (${insertSeconds.toFixed(1)} s)`,
-      );
-      service = await ServiceChild.start(dbPath);
-      await warmUp(service.client, searchers, random);
-      const radii: RadiusFigures[] = [];
-      for (const radiusKm of RADII_KM)
-        radii.push(await measureRadius(service.client, plan, donors, searchers, radiusKm, random));
-      sizes.push({ donors, insertSeconds, radii });
+      let target = dbPath;
+      let insertSeconds: number;
+      let atSize = searchers;
+      if (kept && donors === options.donors) {
+        // A copy, so that this run's writes do not pile up in the kept database.
+        target = path.join(dir, 'kept.db');
+        fs.copyFileSync(keptFile, target);
+        insertSeconds = kept.insertSeconds;
+        atSize = kept.searchers;
+        log(
+          `service: ${donors.toLocaleString('en-US')} donors from ${path.relative(process.cwd(), keptFile)}`,
+        );
+      } else {
+        const started = Date.now();
+        await insertDonors(sqliteDb(writer), donorsAt(sampler, donors - inserted, random, new Date()));
+        writer.pragma('wal_checkpoint(TRUNCATE)');
+        insertSeconds = (Date.now() - started) / 1000;
+        inserted = donors;
+        log(
+          `service: ${donors.toLocaleString('en-US')} donors in the database (${insertSeconds.toFixed(1)} s)`,
+        );
+        if (options.reuseData && donors === options.donors && donors > LOAD_DONORS) {
+          fs.mkdirSync(DATA_DIR, { recursive: true });
+          fs.copyFileSync(dbPath, keptFile);
+          const meta: KeptDatabase = {
+            generation: GENERATION,
+            donors,
+            date: new Date().toISOString(),
+            insertSeconds,
+            searchers,
+          };
+          fs.writeFileSync(keptFile + '.json', JSON.stringify(meta));
+        }
+      }
+      const databaseMb = fileMb(target);
+      service = await ServiceChild.start(target);
+      const { indexMs } = service;
+      await warmUp(service.client, atSize, random);
+      const cells = await measureCells(service.client, plan, donors, atSize, random);
+      sizes.push({
+        donors,
+        insertSeconds,
+        ...(kept && target !== dbPath ? { builtEarlier: kept.date } : {}),
+        databaseMb,
+        ...(indexMs === undefined ? {} : { indexSeconds: indexMs / 1000 }),
+        cells,
+      });
       log(`service: ${donors.toLocaleString('en-US')} donors measured`);
-      if (donors === DONOR_COUNTS[DONOR_COUNTS.length - 1]) {
+      if (donors === options.donors)
+        memory = JSON.parse((await service.client.ok('GET', '/bench/memory')).text) as typeof memory;
+      const loadHere = donors === Math.min(LOAD_DONORS, options.donors);
+      if (loadHere) {
         const loginMs = await loginP50(service.client, plan);
-        const load = await throughput(service.client.port, plan, searchers, random);
-        const memory = JSON.parse((await service.client.ok('GET', '/bench/memory')).text) as {
-          rss: number;
-          peakRss: number;
-        };
-        figures = {
-          rssMbAtMillion: memory.rss / (1024 * 1024),
-          peakRssMbAtMillion: memory.peakRss / (1024 * 1024),
-          loginP50Ms: loginMs,
-          throughput: load,
-        };
+        const throughput = await load(service, plan, searchLoad(atSize, random));
+        log(`service: ${throughput.requestsPerSecond.toFixed(0)} searches/s in one process`);
+        const donorIds = await askableDonors(sqliteDb(writer), 200_000);
+        const writes = await load(service, plan, writeLoad(atSize, donorIds, random));
+        log(`service: writes measured (p99 ${writes.latencyP99Ms.toFixed(0)} ms)`);
+        await service.stop();
+        service = await ServiceChild.start(target, plan.processes);
+        await warmUp(service.client, atSize, random);
+        const processes = await load(service, plan, searchLoad(atSize, random), plan.processes);
+        log(`service: ${processes.requestsPerSecond.toFixed(0)} searches/s in ${plan.processes} processes`);
+        loads = { throughput, processes, writes, loginP50Ms: loginMs, loadDonors: donors };
       }
     }
-    if (!figures) throw new Error('the largest donor count was not measured');
-    return { sizes, searchers: searchers.length, ...figures };
+    if (!loads) throw new Error('the load runs did not take place');
+    return {
+      sizes,
+      searchers: searchers.length,
+      rssMbAtLargest: memory.rss / 2 ** 20,
+      peakRssMbAtLargest: memory.peakRss / 2 ** 20,
+      ...loads,
+    };
   } finally {
     await service?.stop();
     writer.close();

@@ -142,8 +142,11 @@ async function main(args: string[]): Promise<number> {
       `The web app in ${config.webRoot} was built for ${built} and talks to that origin; npm start rebuilds it.`,
     );
   const { address } = await startService(config);
+  // One of several processes: their primary says where they listen.
+  if (address === null) return -1;
+  const processes = (config.processes ?? 1) > 1 ? `, ${config.processes} processes` : '';
   console.log(
-    `Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${databaseName(config)})`,
+    `Hemora service listening on ${address} (public origin ${config.publicOrigin}, database ${databaseName(config)}${processes})`,
   );
   return -1;
 }

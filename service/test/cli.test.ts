@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { exited, runMain, startServiceProcess } from './processes';
 import { freshStorage, TEST_ENGINE, type TestStorage } from './storage';
 
@@ -90,6 +91,32 @@ describe('the service command', () => {
     const again = runMain(['verify-hospital', email], env);
     assert.equal(again.status, 0);
     assert.match(again.stdout, /already verified/);
+  });
+
+  it('runs in several processes on one port, starting one again that ends', async () => {
+    const several = await startServiceProcess({ ...env, HEMORA_SEED: '0', HEMORA_PROCESSES: '2' });
+    const workers = () =>
+      execFileSync('ps', ['--ppid', String(several.child.pid), '-o', 'pid='], { encoding: 'utf8' })
+        .split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+    try {
+      assert.match(several.output(), /listening on http:\/\/[\d.]+:\d+ \(.*, 2 processes\)/);
+      const answered = async () => (await fetch(`${several.origin}/api/sponsors?city=Copenhagen`)).status;
+      const [first, second] = workers();
+      assert.ok(first && second);
+      process.kill(first, 'SIGKILL');
+      while (!several.output().includes('A service process ended')) await sleep(50);
+      assert.equal(await answered(), 200, 'the other process answers meanwhile');
+      while (workers().length < 2) await sleep(100);
+      assert.ok(!workers().includes(first));
+      assert.equal(await answered(), 200);
+    } finally {
+      const left = workers();
+      several.child.kill('SIGTERM');
+      await exited(several.child);
+      for (const pid of left) assert.throws(() => process.kill(pid, 0), 'every process has ended');
+    }
   });
 
   it('adds a staff member whose set-up link works on the running service, and removes them', async () => {

@@ -55,6 +55,11 @@ function publicExtensions(pool: pg.Pool): Promise<void> {
   return extensions;
 }
 
+/** PostGIS ready in `public` of the database at `url`, for a schema made by other means than here. */
+export function extensionsInPublic(url: string): Promise<void> {
+  return publicExtensions(adminPool(url));
+}
+
 /** A URL of the same server whose connections see only `schema` (and PostGIS in `public`). */
 export function urlWithSchema(url: string, schema: string): string {
   const parsed = new URL(url);

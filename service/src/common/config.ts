@@ -172,6 +172,8 @@ export function resolveSettings(options: ServerOptions): Settings {
 export interface ServiceConfig extends ServerOptions {
   port: number;
   host: string;
+  /** Service processes sharing the port (default 1); each is a whole service on the same database. */
+  processes?: number;
 }
 
 export class ConfigError extends Error {}
@@ -249,6 +251,7 @@ export function configFromEnv(
   return {
     port,
     host,
+    processes: whole(env, 'HEMORA_PROCESSES', 1, 1, 64),
     publicOrigin,
     geocoderUrl,
     dbPath: path.resolve(cwd, env.HEMORA_DB?.trim() || 'data/hemora.db'),

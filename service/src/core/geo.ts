@@ -3,12 +3,24 @@ export const EARTH_RADIUS_KM = 6371.0088;
 
 const RAD = Math.PI / 180;
 
-/** Great-circle distance in km (haversine, exact enough at every distance on a sphere). */
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+/**
+ * The haversine of the angle between two positions, from 0 (the same place) to 1 (the far side):
+ * it grows with the distance, so ordering by it is ordering by `distanceKm`, to the last bit.
+ */
+export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const dLat = (lat2 - lat1) * RAD;
   const dLng = (lng2 - lng1) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
+  return Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
+}
+
+/** The distance in km of a `haversine`. */
+export function kmOfHaversine(h: number): number {
   return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Great-circle distance in km (haversine, exact enough at every distance on a sphere). */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  return kmOfHaversine(haversine(lat1, lng1, lat2, lng2));
 }
 
 export interface Box {

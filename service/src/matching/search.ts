@@ -5,7 +5,8 @@ import { bloodTypeNumber, donorTypesFor, type BloodType } from '../core/blood';
 import type { Context } from '../common/context';
 import { eligibilityAt, type EligibilityCheck } from '../core/eligibility';
 import type Database from 'better-sqlite3';
-import { sql } from '../store/sqlite/engine';
+import { onConnection, sql } from '../store/sqlite/engine';
+import { donorIndexOf } from './donor_index';
 import { boxesAround, distanceKm } from '../core/geo';
 import { fieldError, parseInput } from '../common/errors';
 import { countSearch, isRepeat, quotaOf, searchRefusal, type SearchCriteria } from '../accounts/quota';
@@ -62,19 +63,25 @@ function nearestFirst(a: Candidate, b: Candidate): number {
 /** Cities and this searcher's latest request status for the chosen donors, in their order. */
 async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promise<DonorResult[]> {
   if (chosen.length === 0) return [];
-  const ids = JSON.stringify(chosen.map((candidate) => candidate.id));
   const cities = new Map<number, string | null>();
-  for (const candidate of chosen) if (candidate.city !== undefined) cities.set(candidate.id, candidate.city);
-  if (cities.size < chosen.length)
-    for (const row of await db.all<{ id: number; city: string | null }>(
-      `SELECT id, city FROM users WHERE id IN ${db.jsonIds}`,
-      [ids],
-    ))
-      cities.set(row.id, row.city);
   const statuses = new Map<number, string | null>();
-  for (const candidate of chosen)
+  for (const candidate of chosen) {
+    if (candidate.city !== undefined) cities.set(candidate.id, candidate.city);
     if (candidate.requestStatus !== undefined) statuses.set(candidate.id, candidate.requestStatus);
-  if (query.searcherId !== undefined && statuses.size < chosen.length)
+  }
+  const ids = JSON.stringify(chosen.map((candidate) => candidate.id));
+  if (cities.size < chosen.length)
+    // One look for both: each donor's city, and the searcher's latest request to them.
+    for (const row of await db.all<{ id: number; city: string | null; status: string | null }>(
+      `SELECT u.id, u.city, (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = u.id
+                             ORDER BY r.id DESC LIMIT 1) AS status
+       FROM users u WHERE u.id IN ${db.jsonIds}`,
+      [query.searcherId ?? 0, ids],
+    )) {
+      cities.set(row.id, row.city);
+      statuses.set(row.id, row.status);
+    }
+  else if (query.searcherId !== undefined && statuses.size < chosen.length)
     // Ascending ids, so the latest request of each donor is the one left in the map.
     for (const row of await db.all<{ donor_id: number; status: string }>(
       `SELECT donor_id, status FROM contact_requests
@@ -91,7 +98,7 @@ async function toResults(db: Db, query: DonorQuery, chosen: Candidate[]): Promis
     // figure would only pretend to know more.
     distance_km: Math.max(1, Math.round(candidate.distance)),
     eligible_to_donate: eligible(candidate.lastDonatedOn, candidate.latitude, candidate.longitude),
-    request_status: statuses.get(candidate.id) ?? null,
+    request_status: query.searcherId === undefined ? null : (statuses.get(candidate.id) ?? null),
   }));
 }
 
@@ -195,22 +202,55 @@ const POINT = 'CAST(ST_SetSRID(ST_MakePoint(CAST(? AS float8), CAST(? AS float8)
 // nobody out; `measured` then holds to the radius exactly.
 const SLACK_M = 1;
 
-// Nearest donors read beyond `limit` in each walk: when the last of them lies more than a metre
-// beyond the `limit`-th of all, every donor as far as that one is in hand and no second look is needed.
-const BEYOND_LIMIT = 32;
-
 // Most donors are of these types: a search that wants one of them, or several types, finds its donors
 // soon enough in one walk over every type; a search for one or two rare types walks each on its own.
 const COMMON_TYPES: readonly BloodType[] = ['O+', 'A+'];
 
 /**
- * On PostgreSQL: the nearest admissible donors of the wanted types, walked nearest first through a
- * GiST index (on position for most searches, on (blood type, position) once per type for one or two
- * rare types), so that the cost follows `limit`, not the donors within the radius. Every donor
- * as far as the `limit`-th of all (to a metre) must be among the candidates, for the order among
- * equals is ours (ties to the lower id): the donors of one cell share its centre, and near a pole whole
- * rows of cells are equally far. Usually the rows read beyond `limit` hold them; otherwise the disc up
- * to that distance is read as well. The radius is held by `measured`.
+ * Rows each of `walks` reads for a search of `limit` donors: enough, mostly, that the walks are the
+ * whole search (the plane's circle round the disc of the `limit` nearest holds two to three times as
+ * many; walks of different types share the `limit`).
+ */
+function walkLength(limit: number, walks: number): number {
+  return Math.ceil((3 * limit) / walks) + 32;
+}
+
+const SEARCH_COLUMNS = `u.id, u.blood_type, u.search_point[1] AS latitude, u.search_point[0] AS longitude,
+  u.last_donated_on, u.city`;
+
+interface WalkRow extends SearchRow {
+  walk: number;
+  /** How far from the searcher in the plane of longitude and latitude, in degrees. */
+  reach: number;
+}
+
+/**
+ * The distance in the plane of longitude and latitude (degrees) within which every point of the
+ * sphere's disc of `km` around a position lies; Infinity where the disc crosses the antimeridian or
+ * reaches a pole, which the plane cannot hold in one piece.
+ */
+function planarReach(latitude: number, longitude: number, km: number): number {
+  const boxes = boxesAround(latitude, longitude, km);
+  const [box] = boxes;
+  if (boxes.length !== 1 || box.minLng <= -180 || box.maxLng >= 180 || box.minLat <= -90 || box.maxLat >= 90)
+    return Infinity;
+  return Math.hypot(
+    Math.max(latitude - box.minLat, box.maxLat - latitude),
+    Math.max(longitude - box.minLng, box.maxLng - longitude),
+  );
+}
+
+/**
+ * On PostgreSQL: the nearest admissible donors of the wanted types. Donors' positions are points in
+ * the plane of longitude and latitude under GiST indexes that hold what a search answers, so that a
+ * walk nearest first (on the point for most searches, on (blood type, point) once per type for one or
+ * two rare types) reads index pages only and costs plain arithmetic, where a `geography` index
+ * measures on the sphere at every step. The plane's order is not the sphere's (a degree of longitude
+ * shrinks towards the poles, and the antimeridian cuts the plane), so the walk is checked on the
+ * sphere: the distance that counts is `measured`'s, and once the disc up to the `limit`-th donor (or
+ * the radius) lies within the plane's reach of every walk that stopped at its length, every donor as
+ * far as that one (to a metre) is in hand, ties to the lower id included. Otherwise, and always across
+ * the antimeridian or round a pole, the boxes of that disc are read as well.
  */
 async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise<Candidate[]> {
   const types = donorTypesFor(query.bloodType, query.exact);
@@ -219,68 +259,60 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
   // The database knows no time zones: it keeps every donor who may give again somewhere on earth today.
   const upTo = eligibilityAt(query.now, query.donationIntervalDays).possiblyUpTo;
   const admissible = (count: number) =>
-    `u.location IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
+    `u.search_point IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
        AND u.id <> ? AND (? = 0 OR u.last_donated_on IS NULL OR u.last_donated_on <= ?)`;
   const filter = [query.searcherId ?? 0, query.onlyEligible ? 1 : 0, upTo];
-  const point = [query.longitude, query.latitude];
-  const perWalk = limit + BEYOND_LIMIT;
-  const walk = (wanted: BloodType[]) => `(SELECT CAST(? AS integer) AS walk, u.id, u.blood_type, u.latitude,
-       u.longitude, u.last_donated_on, u.city, u.location <-> ${POINT} AS distance
+  const { latitude, longitude } = query;
+  const perWalk = walkLength(limit, walks.length);
+  // The searcher's latest request to each donor comes along, so that the answer needs no second look.
+  const status = `(SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = u.id
+                   ORDER BY r.id DESC LIMIT 1) AS request_status`;
+  const walk = (wanted: BloodType[]) => `(SELECT CAST(? AS integer) AS walk, ${SEARCH_COLUMNS},
+       u.search_point <-> point(?, ?) AS reach, ${status}
      FROM users u WHERE ${admissible(wanted.length)}
-     ORDER BY u.location <-> ${POINT} LIMIT ?)`;
-  const rows = await db.all<SearchRow>(
-    // The searcher's latest request to each comes along, so that the answer needs no second look.
-    `WITH near AS (${walks.map(walk).join(' UNION ALL ')}),
-     edge AS (SELECT (SELECT distance FROM near ORDER BY distance OFFSET ? LIMIT 1) AS cut),
-     short AS (
-       SELECT near.walk FROM near, edge GROUP BY near.walk, edge.cut
-       HAVING count(*) = ? AND max(near.distance) <= edge.cut + ?
-     )
-     SELECT found.*, (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = found.id
-                      ORDER BY r.id DESC LIMIT 1) AS request_status
-     FROM (
-       SELECT id, blood_type, latitude, longitude, last_donated_on, city FROM near
-       UNION
-       SELECT u.id, u.blood_type, u.latitude, u.longitude, u.last_donated_on, u.city FROM users u, edge
-       WHERE EXISTS (SELECT 1 FROM short) AND ST_DWithin(u.location, ${POINT}, edge.cut + ?, false)
-         AND ${admissible(types.length)}
-     ) found`,
-    [
-      ...walks.flatMap((wanted, n) => [n, ...point, ...wanted, ...filter, ...point, perWalk]),
-      limit - 1,
-      perWalk,
-      SLACK_M,
+     ORDER BY u.search_point <-> point(?, ?) LIMIT ?)`;
+  const near = await db.all<WalkRow>(
+    walks.map(walk).join(' UNION ALL '),
+    walks.flatMap((wanted, n) => [
+      n,
+      longitude,
+      latitude,
       query.searcherId ?? 0,
-      ...point,
-      SLACK_M,
+      ...wanted,
+      ...filter,
+      longitude,
+      latitude,
+      perWalk,
+    ]),
+  );
+  const found = measured(query, near, Infinity);
+  const cut = Math.min(query.radiusKm, found.length >= limit ? found[limit - 1].distance : Infinity);
+  const reach = planarReach(latitude, longitude, cut + SLACK_M / 1000);
+  const complete = walks.every((_, n) => {
+    const rows = near.filter((row) => row.walk === n);
+    return rows.length < perWalk || reach < Math.max(...rows.map((row) => row.reach));
+  });
+  if (complete) return found.slice(0, limit);
+  const boxes = boxesAround(latitude, longitude, cut + SLACK_M / 1000);
+  const more = await db.all<SearchRow>(
+    boxes
+      .map(
+        () => `SELECT ${SEARCH_COLUMNS}, ${status} FROM users u
+               WHERE u.search_point <@ box(point(?, ?), point(?, ?)) AND ${admissible(types.length)}`,
+      )
+      .join(' UNION ALL '),
+    boxes.flatMap((box) => [
+      query.searcherId ?? 0,
+      box.minLng,
+      box.minLat,
+      box.maxLng,
+      box.maxLat,
       ...types,
       ...filter,
-    ],
+    ]),
   );
-  const loose = eligibilityAt(query.now, query.donationIntervalDays);
-  return measured(
-    query,
-    rows,
-    limit,
-    admitter(query, (last) => last === null || last <= loose.possiblyUpTo),
-  );
-}
-
-/**
- * On PostgreSQL: the nearest donors who may give again by the day where each lives. The index walk keeps
- * everyone who may give somewhere today, in order; those whose own day has not come are taken out here,
- * and the walk reaches further as long as it could still hold nearer donors than the `limit`-th kept.
- */
-async function nearestEligibleByIndex(db: Db, query: DonorQuery, limit: number): Promise<Candidate[]> {
-  const admits = admitter(query);
-  let reach = limit;
-  for (;;) {
-    const walked = await nearestByIndex(db, query, reach);
-    const kept = walked.filter((c) => admits(c.id, c.lastDonatedOn, c.latitude, c.longitude));
-    // A walk that came back short has every donor within the radius.
-    if (kept.length >= limit || walked.length < reach) return kept.slice(0, limit);
-    reach *= 2;
-  }
+  const seen = new Set(found.map((candidate) => candidate.id));
+  return measured(query, [...near, ...more.filter((row) => !seen.has(row.id))], limit);
 }
 
 /**
@@ -290,8 +322,20 @@ async function nearestEligibleByIndex(db: Db, query: DonorQuery, limit: number):
 export async function searchDonors(db: Db, query: DonorQuery): Promise<DonorResult[]> {
   const limit = query.limit ?? MAX_RESULTS;
   const chosen = db.sqlite
-    ? nearestInArea(db.sqlite, query, limit)
-    : await nearestEligibleByIndex(db, query, limit);
+    ? await onConnection(
+        db,
+        (connection) =>
+          donorIndexOf(connection).nearest({
+            latitude: query.latitude,
+            longitude: query.longitude,
+            types: donorTypesFor(query.bloodType, query.exact),
+            radiusKm: query.radiusKm,
+            limit,
+            exceptId: query.searcherId,
+            eligibility: query.onlyEligible ? eligibilityAt(query.now, query.donationIntervalDays) : null,
+          }) ?? nearestInArea(connection, query, limit),
+      )
+    : await nearestByIndex(db, query, limit);
   return toResults(db, query, chosen);
 }
 
@@ -336,6 +380,17 @@ const searchBody = z.object({
 
 export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, settings } = ctx;
+  if (db.sqlite) {
+    const index = donorIndexOf(db.sqlite);
+    index.onError = (error) =>
+      app.log.error(
+        { err: error },
+        'the donor index could not be built; searches read the database meanwhile',
+      );
+    // Built as the service starts, so that the first searches find it ready.
+    app.addHook('onReady', () => onConnection(db, () => index.prepare()));
+    app.addHook('onClose', async () => index.stop());
+  }
 
   app.post('/api/search', async (request) => {
     const signedIn = await requireUser(ctx, request);
@@ -345,34 +400,33 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parseInput(searchBody, request.body);
     if (signedIn.latitude === null || signedIn.longitude === null)
       throw fieldError('city', 'Set your location in your profile before searching.');
-    // One transaction: the allowance is counted exactly once per search that ran. The account's row
-    // is held from the check to the count, so searches at once, on one instance or several, cannot
-    // spend the last search twice.
-    const results = await db.transaction(async () => {
+    // The donors are found first, outside any write, so that searches (of this process and of others
+    // on the same database) find donors side by side and only the count takes its turn. The count is
+    // one transaction that holds the account's row from the check to the count, so searches at once,
+    // on one instance or several, cannot spend the last search twice; the donors are answered only
+    // once it has counted (or found the search a repeat).
+    const now = settings.now();
+    const criteria: SearchCriteria = {
+      bloodType: body.blood_type,
+      exact: body.exact ?? false,
+      onlyEligible: body.only_eligible ?? true,
+      radiusKm: body.radius_km,
+      latitude: signedIn.latitude,
+      longitude: signedIn.longitude,
+    };
+    const found = await searchDonors(db, {
+      ...criteria,
+      now,
+      donationIntervalDays: settings.donationIntervalDays,
+      searcherId: signedIn.id,
+    });
+    const counted = await db.transaction(async () => {
       const searcher = (await userForUpdate(db, signedIn.id)) ?? signedIn;
-      const { latitude, longitude } = searcher;
-      if (latitude === null || longitude === null)
-        throw fieldError('city', 'Set your location in your profile before searching.');
-      const now = settings.now();
-      const criteria: SearchCriteria = {
-        bloodType: body.blood_type,
-        exact: body.exact ?? false,
-        onlyEligible: body.only_eligible ?? true,
-        radiusKm: body.radius_km,
-        latitude,
-        longitude,
-      };
       const repeat = await isRepeat(db, searcher.id, criteria, now);
       const again = searchRefusal(searcher, settings, { repeat });
       if (again) throw again;
-      const results = await searchDonors(db, {
-        ...criteria,
-        now,
-        donationIntervalDays: settings.donationIntervalDays,
-        searcherId: searcher.id,
-      });
-      return { results, counted: repeat ? searcher : await countSearch(db, searcher, settings, criteria) };
+      return repeat ? searcher : countSearch(db, searcher, settings, criteria);
     });
-    return { results: results.results, quota: quotaOf(results.counted, settings) };
+    return { results: found, quota: quotaOf(counted, settings) };
   });
 }

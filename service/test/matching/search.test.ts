@@ -231,6 +231,63 @@ describe('POST /search', () => {
     );
   });
 
+  describe('across the antimeridian, round a pole, and among donors of one cell', () => {
+    // Each far from the other fixtures, with a type of its own; distances as the grid cells give them.
+    const cases: { name: string; searcher: Json; donors: DonorRow[]; radius: number; expected: number[] }[] =
+      [
+        {
+          name: 'the nearest first, whichever side of the antimeridian',
+          searcher: { city: 'Taveuni', latitude: -16.8, longitude: 179.95 },
+          donors: [
+            { latitude: -16.8, longitude: 179.7, blood_type: 'A-' },
+            { latitude: -16.8, longitude: -179.95, blood_type: 'A-' },
+            { latitude: -16.8, longitude: -179.5, blood_type: 'A-' },
+            { latitude: -16.8, longitude: 179.1, blood_type: 'A-' },
+          ],
+          radius: 60,
+          // 11 km east across the line, 27 km west, 59 km east; 91 km west is beyond the radius.
+          expected: [1, 0, 2],
+        },
+        {
+          name: 'round the north pole, the far side included',
+          searcher: { city: 'North Pole', latitude: 89.95, longitude: 0 },
+          donors: [
+            { latitude: 89.9, longitude: 180, blood_type: 'B-' },
+            { latitude: 89.9, longitude: -1, blood_type: 'B-' },
+            { latitude: 89.9, longitude: 90, blood_type: 'B-' },
+            { latitude: 89.5, longitude: 180, blood_type: 'B-' },
+          ],
+          radius: 20,
+          // About 6, 12 and 17 km; 61 km across the pole is beyond the radius.
+          expected: [1, 2, 0],
+        },
+        {
+          name: 'donors of one cell are equally far, the lower ids first, up to the 100th',
+          searcher: { city: 'Oamaru', latitude: -45.1, longitude: 170.97 },
+          donors: [
+            ...Array.from({ length: 120 }, () => ({
+              latitude: -45.13,
+              longitude: 170.97,
+              blood_type: 'AB-' as const,
+            })),
+            { latitude: -45.11, longitude: 170.97, blood_type: 'AB-' },
+          ],
+          radius: 25,
+          expected: [120, ...Array.from({ length: 99 }, (_, i) => i)],
+        },
+      ];
+    for (const { name, searcher, donors, radius, expected } of cases)
+      it(name, async () => {
+        const ids = await insertDonors(service.app.hemora.db, donors);
+        token = (await service.signUp('receiver', searcher)).token;
+        const results = await search({ blood_type: donors[0].blood_type, exact: true, radius_km: radius });
+        assert.deepEqual(
+          results.map((result) => result.donor_id),
+          expected.map((n) => ids[n]),
+        );
+      });
+  });
+
   it('names the bad fields of a search', async () => {
     const reply = await service.call('POST', '/api/search', {
       token,
@@ -336,5 +393,31 @@ describe('the indexed search answers exactly what a scan of every donor answers,
       ),
       { numRuns: 300, seed: 7 },
     );
+  });
+
+  it('and so does the table index that SQLite searches inside a transaction', async () => {
+    const queries = fc.sample(
+      fc.record({
+        spot: fc.constantFrom(...HOTSPOTS),
+        dLat: fc.double({ min: -1.5, max: 1.5, noNaN: true }),
+        dLng: fc.double({ min: -2, max: 2, noNaN: true }),
+        radiusKm: fc.integer({ min: 5, max: 200 }),
+        bloodType: fc.constantFrom(...BLOOD_TYPES),
+        exact: fc.boolean(),
+        limit: fc.integer({ min: 1, max: 150 }),
+      }),
+      { numRuns: 100, seed: 11 },
+    );
+    for (const { spot, dLat, dLng, ...rest } of queries) {
+      const query: DonorQuery = {
+        ...rest,
+        latitude: Math.max(-90, Math.min(90, spot[0] + dLat)),
+        longitude: wrap(spot[1] + dLng),
+        onlyEligible: true,
+        now: NOW,
+        donationIntervalDays: 56,
+      };
+      assert.deepEqual(await db.transaction(() => searchDonors(db, query)), await fullScanSearch(db, query));
+    }
   });
 });

@@ -62,6 +62,27 @@ describe('the database', () => {
     assert.equal(indexed(), undefined);
   });
 
+  it('waits for another connection\u2019s write lock without holding up the event loop', async () => {
+    const other = new Database(file);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const ticks: string[] = [];
+      // The other writer finishes a little later, on a timer that must get its turn meanwhile.
+      setTimeout(() => {
+        ticks.push('other commits');
+        other.exec('COMMIT');
+      }, 100);
+      await sqliteDb(db).transaction(async () => {
+        ticks.push('this writes');
+        await sqliteDb(db).run('INSERT INTO sponsors (name, tier_label) VALUES (?, ?)', ['Waiting', 'Gold']);
+      });
+      assert.deepEqual(ticks, ['other commits', 'this writes']);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+  });
+
   it('upgrades a file from before donors were kept to cells, keeping sessions and what hangs off them', () => {
     const old = path.join(dir, 'old.db');
     const before = new Database(old);
@@ -231,8 +252,11 @@ describe('the database', () => {
              AND tbl_name IN ('users', 'contact_requests', 'password_resets') ORDER BY name`,
         )
         .all();
-    const made = dependants(before);
     before.close();
+    // What hangs off the rebuilt tables is what a new file has, later steps included.
+    const fresh = openDatabase(path.join(dir, 'ids-fresh.db'));
+    const made = dependants(fresh);
+    fresh.close();
 
     const after = openDatabase(old);
     const count = (table: string) =>
@@ -370,7 +394,7 @@ describe(
         const [id] = await insertDonors(db, [{ latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' }]);
         const position = () =>
           db.get<{ lat: number | null; lng: number | null }>(
-            'SELECT ST_Y(CAST(location AS geometry)) AS lat, ST_X(CAST(location AS geometry)) AS lng FROM users WHERE id = ?',
+            'SELECT search_point[1] AS lat, search_point[0] AS lng FROM users WHERE id = ?',
             [id],
           );
         const cell = snapToGrid(55.6761, 12.5683);
@@ -416,6 +440,8 @@ describe(
       const sqlite = openDatabase(file);
       const onSqlite: Record<string, string[]> = {};
       try {
+        // SQLite's own search index has no counterpart: the R*Tree with its shadow tables, and the log
+        // of its changes that in-process copies read.
         const tables = sqlite
           .prepare(
             "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' AND name NOT LIKE 'donor\\_area%' ESCAPE '\\'",
@@ -451,7 +477,7 @@ describe(
         );
         for (const column of columns) {
           // The one column PostgreSQL has beside SQLite's: the donor's search position, kept by the database.
-          if (column.table_name === 'users' && column.column_name === 'location') continue;
+          if (column.table_name === 'users' && column.column_name === 'search_point') continue;
           (onPostgres[column.table_name] ??= []).push(
             describeColumn(column.column_name, column.data_type, column.is_nullable === 'NO'),
           );

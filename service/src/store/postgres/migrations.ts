@@ -373,6 +373,29 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       ALTER TABLE users ADD COLUMN account_key text NOT NULL
         DEFAULT replace(CAST(gen_random_uuid() AS text), '-', '');`,
   },
+  {
+    version: 11,
+    name: 'donor positions as points in the plane for the search walk (SQLite step 19)',
+    // A walk nearest first in the plane of longitude and latitude is plain arithmetic, where a
+    // geography index measures on the sphere at every step; the search checks the plane's order on
+    // the sphere. The indexes hold what a search answers, so that a walk reads no table rows at all.
+    // The point takes the geography column's place.
+    sql: `
+      DROP INDEX users_donor_location;
+      DROP INDEX users_donor_position;
+      ALTER TABLE users DROP COLUMN location;
+      ALTER TABLE users ADD COLUMN search_point point GENERATED ALWAYS AS (
+        CASE WHEN role = 'donor' AND available = 1 AND blood_type IS NOT NULL
+               AND latitude IS NOT NULL AND longitude IS NOT NULL
+             THEN point(longitude, latitude) END
+      ) STORED;
+      -- A search for one type walks the first; one for several types the second, whose pages hold
+      -- nearby donors of every type together.
+      CREATE INDEX users_donor_type_point ON users USING gist (blood_type, search_point)
+        INCLUDE (id, last_donated_on, city) WHERE search_point IS NOT NULL;
+      CREATE INDEX users_donor_point ON users USING gist (search_point)
+        INCLUDE (id, blood_type, last_donated_on, city) WHERE search_point IS NOT NULL;`,
+  },
 ];
 
 // Any fixed number will do, as long as nothing else on the database uses it for its own lock.

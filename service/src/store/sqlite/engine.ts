@@ -7,6 +7,13 @@ import { migrate } from './migrations';
 
 export type DB = Database.Database;
 
+/** How long a statement waits for another connection's write lock before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'SQLITE_BUSY';
+}
+
 /** Opens (or creates) the database file, tunes it for one busy writer and many readers, and migrates it. */
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -16,7 +23,7 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   // The verification command may write while the service runs.
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.pragma('cache_size = -65536');
   db.pragma('temp_store = MEMORY');
   migrate(db);
@@ -93,6 +100,11 @@ class SqliteDb implements Db {
     }
   }
 
+  /** Synchronous work on the connection, once no other transaction holds it. */
+  synchronously<T>(work: (connection: DB) => T): Promise<T> {
+    return this.statement([], () => work(this.sqlite));
+  }
+
   get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
     return this.statement(params, () => sql(this.sqlite, text).get(...params) as T | undefined);
   }
@@ -124,7 +136,7 @@ class SqliteDb implements Db {
     const tx: SqliteTx = { open: true, savepoints: 0, committed: [] };
     let result: T;
     try {
-      this.sqlite.exec('BEGIN IMMEDIATE');
+      await this.beginImmediate();
       try {
         result = await this.current.run(tx, work);
         this.sqlite.exec('COMMIT');
@@ -138,6 +150,29 @@ class SqliteDb implements Db {
     }
     for (const committed of tx.committed) committed();
     return result;
+  }
+
+  /**
+   * Takes the write lock. While another process on the file writes, SQLite's own wait would hold up
+   * the whole event loop (it sleeps in the thread); instead each try fails at once, and the next one
+   * comes after the other requests of this process had their turn, for as long as the busy timeout.
+   */
+  private async beginImmediate(): Promise<void> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let attempt = 0; ; attempt++) {
+      this.sqlite.pragma('busy_timeout = 0');
+      try {
+        this.sqlite.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      } finally {
+        this.sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+      // A writer holds the lock for well under a millisecond: look again soon, then back off.
+      if (attempt < 8) await new Promise((resolve) => setImmediate(resolve));
+      else await new Promise((resolve) => setTimeout(resolve, Math.min(16, 2 ** (attempt - 8))));
+    }
   }
 
   async lock(): Promise<void> {}
@@ -160,4 +195,14 @@ class SqliteDb implements Db {
 /** The asynchronous face of an open SQLite connection. */
 export function sqliteDb(connection: Database.Database): Db {
   return new SqliteDb(connection);
+}
+
+/**
+ * Runs synchronous work on the connection of a SQLite `Db` as one of its statements: at once inside
+ * the caller's own transaction, else after any transaction that holds the connection, so that the
+ * work never reads another request's uncommitted rows.
+ */
+export function onConnection<T>(db: Db, work: (connection: DB) => T): Promise<T> {
+  if (!(db instanceof SqliteDb)) throw new Error('Not a SQLite database.');
+  return db.synchronously(work);
 }

@@ -68,9 +68,23 @@ function withAutoincrement(db: DB, table: string, highestSeen: string, addColumn
  * types it wants; the exact position and the last donation ride along so no second lookup is needed.
  */
 const AREA_X = `NEW.longitude + 400 * ${bloodTypeNumberSql('NEW.blood_type')}`;
-const SEARCHABLE = `NEW.role = 'donor' AND NEW.available = 1 AND NEW.blood_type IS NOT NULL
-  AND NEW.latitude IS NOT NULL AND NEW.longitude IS NOT NULL`;
+/** The condition for a `users` row (columns after `prefix`) to be a donor that searches can find. */
+export function searchableDonor(prefix: string): string {
+  return `${prefix}role = 'donor' AND ${prefix}available = 1 AND ${prefix}blood_type IS NOT NULL
+  AND ${prefix}latitude IS NOT NULL AND ${prefix}longitude IS NOT NULL`;
+}
+const SEARCHABLE = searchableDonor('NEW.');
+const WAS_SEARCHABLE = searchableDonor('OLD.');
 const AREA_ROW = `NEW.id, NEW.latitude, NEW.latitude, ${AREA_X}, ${AREA_X}, NEW.latitude, NEW.longitude, NEW.last_donated_on`;
+
+/** Changes of the donor area kept for in-process copies that have not read them yet. */
+export const LOG_KEEP = 100_000;
+
+/** The trigger statements that record a change of donor `row.id` in `donor_area_log`. */
+function logChange(row: 'NEW' | 'OLD'): string {
+  return `INSERT INTO donor_area_log (id) VALUES (${row}.id);
+        DELETE FROM donor_area_log WHERE seq <= (SELECT max(seq) FROM donor_area_log) - ${LOG_KEEP};`;
+}
 
 const STAFF_CONSOLE_TABLES = `
       CREATE TABLE staff (
@@ -644,6 +658,43 @@ export const MIGRATIONS: readonly Migration[] = [
         "SELECT max(CAST(json_extract(data, '$.resetId') AS INTEGER)) FROM outbox",
       );
     },
+  },
+  {
+    version: 19,
+    name: 'donor area changes for in-process indexes',
+    // Every change of the donor area, in whichever process makes it, is a row here as well: an
+    // in-process copy of the area reads the rows after the last one it read. AUTOINCREMENT, so a
+    // number is never given twice; the newest LOG_KEEP are kept, and a reader that finds the row
+    // after its last one gone builds its copy again.
+    sql: `
+      CREATE TABLE donor_area_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, id INTEGER NOT NULL);
+      DROP TRIGGER users_area_insert;
+      DROP TRIGGER users_area_update;
+      DROP TRIGGER users_area_delete;
+      CREATE TRIGGER users_area_insert AFTER INSERT ON users WHEN ${SEARCHABLE}
+      BEGIN
+        INSERT INTO donor_area VALUES (${AREA_ROW});
+        ${logChange('NEW')}
+      END;
+      CREATE TRIGGER users_area_update
+      AFTER UPDATE OF role, available, blood_type, latitude, longitude, last_donated_on ON users
+      WHEN (${SEARCHABLE}) OR (${WAS_SEARCHABLE})
+      BEGIN
+        DELETE FROM donor_area WHERE id = OLD.id;
+        INSERT INTO donor_area SELECT ${AREA_ROW} WHERE ${SEARCHABLE};
+        ${logChange('OLD')}
+      END;
+      CREATE TRIGGER users_area_delete AFTER DELETE ON users
+      WHEN ${WAS_SEARCHABLE}
+      BEGIN
+        DELETE FROM donor_area WHERE id = OLD.id;
+        ${logChange('OLD')}
+      END;
+      -- The city is not in the area, but in-process copies answer it with the position.
+      CREATE TRIGGER users_area_city AFTER UPDATE OF city ON users WHEN ${SEARCHABLE}
+      BEGIN
+        ${logChange('NEW')}
+      END;`,
   },
 ];
 
