@@ -86,6 +86,21 @@ export function messagePage(title: string, text: string): Html {
     <div class="card" role="alert"><p>${text}</p></div>`;
 }
 
+/** The six digits an authenticator app shows, with the error under it when there is one. */
+function codeField(id: string, error?: string): Html {
+  return html`<label for="${id}">Code from your authenticator app</label>
+    <input
+      id="${id}"
+      name="code"
+      type="text"
+      inputmode="numeric"
+      autocomplete="one-time-code"
+      maxlength="8"
+      ${invalidAttributes(id, error)}
+    />
+    ${errorLine(id, error)}`;
+}
+
 export function loginPage(
   reply: FastifyReply,
   options: { email?: string; error?: string; notice?: string },
@@ -105,15 +120,7 @@ export function loginPage(
       />
       <label for="login-password">Password</label>
       <input id="login-password" name="password" type="password" autocomplete="current-password" />
-      <label for="login-code">Code from your authenticator app</label>
-      <input
-        id="login-code"
-        name="code"
-        type="text"
-        inputmode="numeric"
-        autocomplete="one-time-code"
-        maxlength="8"
-      />
+      ${codeField('login-code')}
       <button type="submit">Sign in</button>
     </form>`;
 }
@@ -142,17 +149,7 @@ export function enrolPage(reply: FastifyReply, action: string, view: EnrolView):
       <div class="qr">${new Html(qr)}</div>
       <p>Or type this key into the app: <code class="key" id="enrol-key">${key}</code></p>
       <h2>3. Type the code the app shows</h2>
-      <label for="enrol-code">Code from your authenticator app</label>
-      <input
-        id="enrol-code"
-        name="code"
-        type="text"
-        inputmode="numeric"
-        autocomplete="one-time-code"
-        maxlength="8"
-        ${invalidAttributes('enrol-code', errors.code)}
-      />
-      ${errorLine('enrol-code', errors.code)}
+      ${codeField('enrol-code', errors.code)}
       <button type="submit">Finish setting up</button>
     </form>`;
 }
