@@ -1,9 +1,10 @@
 import type { BloodType } from '../core/blood';
 import type { Settings } from '../common/config';
 import { utcDate } from '../core/dates';
-import { raiseEvent } from '../recording/events';
+import { eventAfter, eventsRaised, raiseEvent } from '../recording/events';
 import { HttpError } from '../common/errors';
-import type { Db } from '../store/db';
+import type { Db, Param } from '../store/db';
+import { PostgresDb } from '../store/postgres/engine';
 import { USER_COLUMNS, type UserRow } from './users';
 
 export function planActive(user: UserRow, now: Date): boolean {
@@ -113,21 +114,27 @@ export const REPEAT_WINDOW_MS = 10 * 60_000;
 const windowStart = (now: Date) => new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString();
 
 /**
- * Whether this search repeats one that was counted in the last ten minutes: the same type and filters
- * from the same position, within the counted one's radius. Such a search can only answer donors the
- * counted one answered (or who changed since), so it costs nothing. The window runs from the counted
- * search and a repeat is not recorded, so repeating never keeps it open, and nothing but a counted
- * search widens what is free. Read in the searcher's transaction, with their row held: every instance
- * decides on the same rows.
+ * The searcher's row, held until the transaction ends, and whether this search repeats one that was
+ * counted in the last ten minutes: the same type and filters from the same position, within the
+ * counted one's radius. Such a search can only answer donors the counted one answered (or who changed
+ * since), so it costs nothing. The window runs from the counted search and a repeat is not recorded,
+ * so repeating never keeps it open, and nothing but a counted search widens what is free. Both are
+ * read in one look with the row held, so every instance decides on the same rows.
  */
-export async function isRepeat(db: Db, userId: number, search: SearchCriteria, now: Date): Promise<boolean> {
-  const row = await db.get(
-    `SELECT 1 FROM counted_searches
-     WHERE user_id = ? AND searched_at > ? AND blood_type = ? AND exact = ? AND only_eligible = ?
-       AND latitude = ? AND longitude = ? AND radius_km >= ?
-     LIMIT 1`,
+export async function searcherToCount(
+  db: Db,
+  userId: number,
+  search: SearchCriteria,
+  now: Date,
+): Promise<{ searcher: UserRow; repeat: boolean } | undefined> {
+  const row = await db.get<UserRow & { repeat_search: number }>(
+    `SELECT ${USER_COLUMNS}, CASE WHEN EXISTS (
+       SELECT 1 FROM counted_searches c
+       WHERE c.user_id = users.id AND c.searched_at > ? AND c.blood_type = ? AND c.exact = ?
+         AND c.only_eligible = ? AND c.latitude = ? AND c.longitude = ? AND c.radius_km >= ?
+     ) THEN 1 ELSE 0 END AS repeat_search
+     FROM users WHERE id = ?${db.forUpdate}`,
     [
-      userId,
       windowStart(now),
       search.bloodType,
       Number(search.exact),
@@ -135,9 +142,12 @@ export async function isRepeat(db: Db, userId: number, search: SearchCriteria, n
       search.latitude,
       search.longitude,
       search.radiusKm,
+      userId,
     ],
   );
-  return row !== undefined;
+  if (!row) return undefined;
+  const { repeat_search: repeat, ...searcher } = row;
+  return { searcher, repeat: repeat === 1 };
 }
 
 /** Forgets counted searches older than the window, of one user or of everyone. */
@@ -162,37 +172,64 @@ export async function countSearch(
   search: SearchCriteria,
 ): Promise<UserRow> {
   const now = settings.now();
-  let counted: UserRow | undefined;
+  let change: { set: string; params: Param[] } | undefined;
   if (user.role === 'receiver') {
     const today = utcDate(now);
-    counted = await db.get<UserRow>(
-      `UPDATE users SET
-         daily_searches_used = CASE WHEN daily_searches_on = ? THEN daily_searches_used + 1 ELSE 1 END,
-         daily_searches_on = ?
-       WHERE id = ? RETURNING ${USER_COLUMNS}`,
-      [today, today, user.id],
-    );
+    change = {
+      set: `daily_searches_used = CASE WHEN daily_searches_on = ? THEN daily_searches_used + 1 ELSE 1 END,
+            daily_searches_on = ?`,
+      params: [today, today],
+    };
   } else if (user.role === 'hospital' && !planActive(user, now))
-    counted = await db.get<UserRow>(
-      `UPDATE users SET free_searches_used = free_searches_used + 1 WHERE id = ? RETURNING ${USER_COLUMNS}`,
-      [user.id],
+    change = { set: 'free_searches_used = free_searches_used + 1', params: [] };
+  if (!change) return user;
+  const remembered = [
+    search.bloodType,
+    Number(search.exact),
+    Number(search.onlyEligible),
+    search.radiusKm,
+    search.latitude,
+    search.longitude,
+    now.toISOString(),
+  ];
+  if (db instanceof PostgresDb) {
+    // One statement, one round trip: the count, forgetting and remembering, and the event.
+    const event = eventAfter(db, 'counted', 'user.changed');
+    const row = await db.get<UserRow & { told: number }>(
+      `WITH counted AS (UPDATE users SET ${change.set} WHERE id = ? RETURNING ${USER_COLUMNS}),
+         forgotten AS (DELETE FROM counted_searches WHERE user_id = ? AND searched_at <= ?),
+         remembered AS (
+           INSERT INTO counted_searches (user_id, blood_type, exact, only_eligible, radius_km, latitude, longitude,
+                                         searched_at)
+           SELECT id, ?, ?, ?, ?, ?, ?, ? FROM counted),
+         ${event.written}
+       SELECT counted.*, ${event.told} AS told FROM counted`,
+      [
+        ...change.params,
+        user.id,
+        user.id,
+        windowStart(now),
+        ...remembered,
+        ...event.writtenParams,
+        ...event.toldParams,
+      ],
     );
+    if (!row) return user;
+    eventsRaised(db);
+    const { told: _told, ...counted } = row;
+    return counted;
+  }
+  const counted = await db.get<UserRow>(
+    `UPDATE users SET ${change.set} WHERE id = ? RETURNING ${USER_COLUMNS}`,
+    [...change.params, user.id],
+  );
   if (!counted) return user;
   await forgetOldSearches(db, now, user.id);
   await db.run(
     `INSERT INTO counted_searches (user_id, blood_type, exact, only_eligible, radius_km, latitude, longitude,
                                    searched_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      user.id,
-      search.bloodType,
-      Number(search.exact),
-      Number(search.onlyEligible),
-      search.radiusKm,
-      search.latitude,
-      search.longitude,
-      now.toISOString(),
-    ],
+    [user.id, ...remembered],
   );
   await raiseEvent(db, user.id, 'user.changed');
   return counted;

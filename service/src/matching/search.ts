@@ -7,11 +7,11 @@ import { eligibilityAt, type EligibilityCheck } from '../core/eligibility';
 import type Database from 'better-sqlite3';
 import { onConnection, sql } from '../store/sqlite/engine';
 import { donorIndexOf } from './donor_index';
-import { boxesAround, distanceKm } from '../core/geo';
+import { boxesAround, distanceKm, EARTH_RADIUS_KM } from '../core/geo';
 import { fieldError, parseInput } from '../common/errors';
-import { countSearch, isRepeat, quotaOf, searchRefusal, type SearchCriteria } from '../accounts/quota';
-import type { Db } from '../store/db';
-import { userForUpdate } from '../accounts/users';
+import { countSearch, quotaOf, searcherToCount, searchRefusal, type SearchCriteria } from '../accounts/quota';
+import type { Db, Param } from '../store/db';
+import { PostgresDb } from '../store/postgres/engine';
 import * as field from '../common/validation';
 
 export const MAX_RESULTS = 100;
@@ -202,8 +202,9 @@ const POINT = 'CAST(ST_SetSRID(ST_MakePoint(CAST(? AS float8), CAST(? AS float8)
 // nobody out; `measured` then holds to the radius exactly.
 const SLACK_M = 1;
 
-// Most donors are of these types: a search that wants one of them, or several types, finds its donors
-// soon enough in one walk over every type; a search for one or two rare types walks each on its own.
+// Most donors are of these types: a search that wants one of them finds its donors soon enough in one
+// walk over every type; a search for rare types only (the negative ones give a sixth of the blood)
+// walks each type on its own, where a walk over every type would pass over five donors for each it keeps.
 const COMMON_TYPES: readonly BloodType[] = ['O+', 'A+'];
 
 /**
@@ -215,8 +216,32 @@ function walkLength(limit: number, walks: number): number {
   return Math.ceil((3 * limit) / walks) + 32;
 }
 
+// What a search answers of a donor, from the index it walks (`u`): the point index holds the stored
+// position as the point itself, the index of types in bands the stored latitude and longitude.
 const SEARCH_COLUMNS = `u.id, u.blood_type, u.search_point[1] AS latitude, u.search_point[0] AS longitude,
   u.last_donated_on, u.city`;
+const TYPED_COLUMNS = 'u.id, u.blood_type, u.latitude, u.longitude, u.last_donated_on, u.city';
+
+const DEGREE = Math.PI / 180;
+
+// Each type's band of the plane lies this many degrees of longitude along (as in SQLite's area index).
+const BAND_DEGREES = 400;
+
+/**
+ * A walk's row as the database sends it: walk, id, type, latitude, longitude, last donation, city,
+ * reach, and the status of the searcher's latest request to the donor.
+ */
+type WalkTuple = [
+  number,
+  number,
+  BloodType,
+  number,
+  number,
+  string | null,
+  string | null,
+  number,
+  string | null,
+];
 
 interface WalkRow extends SearchRow {
   walk: number;
@@ -224,66 +249,113 @@ interface WalkRow extends SearchRow {
   reach: number;
 }
 
+// Bearings at which the rim of a disc is measured in the plane (below).
+const RIM_STEPS = 128;
+
 /**
  * The distance in the plane of longitude and latitude (degrees) within which every point of the
  * sphere's disc of `km` around a position lies; Infinity where the disc crosses the antimeridian or
- * reaches a pole, which the plane cannot hold in one piece.
+ * reaches a pole, which the plane cannot hold in one piece. The farthest point of the disc in the
+ * plane lies on its rim: the rim is measured at `RIM_STEPS` bearings, and between two of them it
+ * cannot move further than half a step at its fastest (a degree of longitude is shortest at the
+ * disc's highest latitude). The corner of the disc's box bounds it too, and is used where smaller.
  */
 function planarReach(latitude: number, longitude: number, km: number): number {
   const boxes = boxesAround(latitude, longitude, km);
   const [box] = boxes;
   if (boxes.length !== 1 || box.minLng <= -180 || box.maxLng >= 180 || box.minLat <= -90 || box.maxLat >= 90)
     return Infinity;
-  return Math.hypot(
+  const corner = Math.hypot(
     Math.max(latitude - box.minLat, box.maxLat - latitude),
     Math.max(longitude - box.minLng, box.maxLng - longitude),
   );
+  const angle = km / EARTH_RADIUS_KM;
+  const phi = latitude * DEGREE;
+  const [sinPhi, cosPhi, sinAngle, cosAngle] = [
+    Math.sin(phi),
+    Math.cos(phi),
+    Math.sin(angle),
+    Math.cos(angle),
+  ];
+  let farthest = 0;
+  for (let step = 0; step < RIM_STEPS; step++) {
+    const bearing = (2 * Math.PI * step) / RIM_STEPS;
+    const sinLat = sinPhi * cosAngle + cosPhi * sinAngle * Math.cos(bearing);
+    const east = Math.atan2(Math.sin(bearing) * sinAngle * cosPhi, cosAngle - sinPhi * sinLat);
+    farthest = Math.max(farthest, Math.hypot(Math.asin(sinLat) - phi, east) / DEGREE);
+  }
+  const highest = Math.max(Math.abs(box.minLat), Math.abs(box.maxLat)) * DEGREE;
+  const fastest = sinAngle / Math.cos(highest) / DEGREE;
+  return Math.min(corner, farthest + (Math.PI / RIM_STEPS) * fastest);
 }
 
 /**
  * On PostgreSQL: the nearest admissible donors of the wanted types. Donors' positions are points in
  * the plane of longitude and latitude under GiST indexes that hold what a search answers, so that a
- * walk nearest first (on the point for most searches, on (blood type, point) once per type for one or
- * two rare types) reads index pages only and costs plain arithmetic, where a `geography` index
- * measures on the sphere at every step. The plane's order is not the sphere's (a degree of longitude
- * shrinks towards the poles, and the antimeridian cuts the plane), so the walk is checked on the
- * sphere: the distance that counts is `measured`'s, and once the disc up to the `limit`-th donor (or
- * the radius) lies within the plane's reach of every walk that stopped at its length, every donor as
- * far as that one (to a metre) is in hand, ties to the lower id included. Otherwise, and always across
- * the antimeridian or round a pole, the boxes of that disc are read as well.
+ * walk nearest first (on the point for most searches; for rare types only once per type, on the
+ * points of each type in a band of its own) reads index pages only and costs plain arithmetic, where a
+ * `geography` index measures on the sphere at every step. The plane's order is not the sphere's (a
+ * degree of longitude shrinks towards the poles, and the antimeridian cuts the plane), so the walk is
+ * checked on the sphere: the distance that counts is `measured`'s, and once the disc up to the
+ * `limit`-th donor (or the radius) lies within the plane's reach of every walk that stopped at its
+ * length, every donor as far as that one (to a metre) is in hand, ties to the lower id included.
+ * Otherwise, and always across the antimeridian or round a pole, the boxes of that disc are read as
+ * well.
  */
 async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise<Candidate[]> {
   const types = donorTypesFor(query.bloodType, query.exact);
-  const rare = types.length <= 2 && !types.some((type) => COMMON_TYPES.includes(type));
-  const walks = rare ? types.map((type) => [type]) : [types];
+  const rare = !types.some((type) => COMMON_TYPES.includes(type));
   // The database knows no time zones: it keeps every donor who may give again somewhere on earth today.
   const upTo = eligibilityAt(query.now, query.donationIntervalDays).possiblyUpTo;
   const admissible = (count: number) =>
-    `u.search_point IS NOT NULL AND u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
+    `u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
        AND u.id <> ? AND (? = 0 OR u.last_donated_on IS NULL OR u.last_donated_on <= ?)`;
   const filter = [query.searcherId ?? 0, query.onlyEligible ? 1 : 0, upTo];
   const { latitude, longitude } = query;
+  const walks: { text: string; params: Param[] }[] = rare
+    ? types.map((type, n) => {
+        const x = longitude + BAND_DEGREES * bloodTypeNumber(type);
+        return {
+          text: `(SELECT CAST(? AS integer) AS walk, ${TYPED_COLUMNS}, u.typed_point <-> point(?, ?) AS reach
+             FROM users u WHERE u.typed_point IS NOT NULL AND ${admissible(1)}
+             ORDER BY u.typed_point <-> point(?, ?) LIMIT ?)`,
+          params: [n, x, latitude, type, ...filter, x, latitude],
+        };
+      })
+    : [
+        {
+          text: `(SELECT CAST(? AS integer) AS walk, ${SEARCH_COLUMNS}, u.search_point <-> point(?, ?) AS reach
+             FROM users u WHERE u.search_point IS NOT NULL AND ${admissible(types.length)}
+             ORDER BY u.search_point <-> point(?, ?) LIMIT ?)`,
+          params: [0, longitude, latitude, ...types, ...filter, longitude, latitude],
+        },
+      ];
   const perWalk = walkLength(limit, walks.length);
-  // The searcher's latest request to each donor comes along, so that the answer needs no second look.
-  const status = `(SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = u.id
-                   ORDER BY r.id DESC LIMIT 1) AS request_status`;
-  const walk = (wanted: BloodType[]) => `(SELECT CAST(? AS integer) AS walk, ${SEARCH_COLUMNS},
-       u.search_point <-> point(?, ?) AS reach, ${status}
-     FROM users u WHERE ${admissible(wanted.length)}
-     ORDER BY u.search_point <-> point(?, ?) LIMIT ?)`;
-  const near = await db.all<WalkRow>(
-    walks.map(walk).join(' UNION ALL '),
-    walks.flatMap((wanted, n) => [
-      n,
-      longitude,
-      latitude,
-      query.searcherId ?? 0,
-      ...wanted,
-      ...filter,
-      longitude,
-      latitude,
-      perWalk,
-    ]),
+  // The rows come as one JSON array: hundreds of rows parsed one by one would cost the service more
+  // than the database spends finding them. JSON gives each number exactly as stored. The searcher's
+  // latest request to each donor comes along, looked for only when the searcher has sent any.
+  const searcher = query.searcherId ?? 0;
+  const answer = await db.get<{ rows: WalkTuple[] | null }>(
+    `SELECT json_agg(json_build_array(w.walk, w.id, w.blood_type, w.latitude, w.longitude, w.last_donated_on,
+       w.city, w.reach,
+       CASE WHEN (SELECT EXISTS (SELECT 1 FROM contact_requests WHERE searcher_id = ?))
+         THEN (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = w.id
+               ORDER BY r.id DESC LIMIT 1) END)) AS rows
+     FROM (${walks.map((walk) => walk.text).join(' UNION ALL ')}) w`,
+    [searcher, searcher, ...walks.flatMap((walk) => [...walk.params, perWalk])],
+  );
+  const near = (answer?.rows ?? []).map(
+    ([walk, id, type, lat, lng, lastDonatedOn, city, distance, status]): WalkRow => ({
+      walk,
+      id,
+      blood_type: type,
+      latitude: lat,
+      longitude: lng,
+      last_donated_on: lastDonatedOn,
+      city,
+      reach: distance,
+      request_status: status,
+    }),
   );
   const found = measured(query, near, Infinity);
   const cut = Math.min(query.radiusKm, found.length >= limit ? found[limit - 1].distance : Infinity);
@@ -297,19 +369,12 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
   const more = await db.all<SearchRow>(
     boxes
       .map(
-        () => `SELECT ${SEARCH_COLUMNS}, ${status} FROM users u
-               WHERE u.search_point <@ box(point(?, ?), point(?, ?)) AND ${admissible(types.length)}`,
+        () => `SELECT ${SEARCH_COLUMNS} FROM users u
+               WHERE u.search_point IS NOT NULL AND u.search_point <@ box(point(?, ?), point(?, ?))
+                 AND ${admissible(types.length)}`,
       )
       .join(' UNION ALL '),
-    boxes.flatMap((box) => [
-      query.searcherId ?? 0,
-      box.minLng,
-      box.minLat,
-      box.maxLng,
-      box.maxLat,
-      ...types,
-      ...filter,
-    ]),
+    boxes.flatMap((box) => [box.minLng, box.minLat, box.maxLng, box.maxLat, ...types, ...filter]),
   );
   const seen = new Set(found.map((candidate) => candidate.id));
   return measured(query, [...near, ...more.filter((row) => !seen.has(row.id))], limit);
@@ -320,6 +385,12 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
  * answer either way (compatibility, radius, eligibility, order, limit, ties by donor id).
  */
 export async function searchDonors(db: Db, query: DonorQuery): Promise<DonorResult[]> {
+  // On PostgreSQL the walk and the look-ups after it keep the connection they start on, so that a
+  // search never waits in the pool's queue halfway (see the search route).
+  if (db instanceof PostgresDb)
+    return db.onOneConnection(async () =>
+      toResults(db, query, await nearestByIndex(db, query, query.limit ?? MAX_RESULTS)),
+    );
   const limit = query.limit ?? MAX_RESULTS;
   const chosen = db.sqlite
     ? await onConnection(
@@ -400,11 +471,15 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parseInput(searchBody, request.body);
     if (signedIn.latitude === null || signedIn.longitude === null)
       throw fieldError('city', 'Set your location in your profile before searching.');
-    // The donors are found first, outside any write, so that searches (of this process and of others
-    // on the same database) find donors side by side and only the count takes its turn. The count is
-    // one transaction that holds the account's row from the check to the count, so searches at once,
-    // on one instance or several, cannot spend the last search twice; the donors are answered only
-    // once it has counted (or found the search a repeat).
+    // The donors are found outside any write, so that searches (of this process and of others on the
+    // same database) find donors side by side and only the count takes its turn. The count is one
+    // transaction that holds the account's row from the check to the count, so searches at once, on
+    // one instance or several, cannot spend the last search twice; it commits only once the donors
+    // are found, so a search that fails costs nothing, and the donors are answered only once it has
+    // counted (or found the search a repeat). On SQLite the donors are found first: the count holds
+    // the file's write lock. On PostgreSQL the count runs beside the walk, on a connection of its
+    // own; the walk takes its connection first and keeps it, so a count waiting for its walk never
+    // holds the connection the walk would wait for.
     const now = settings.now();
     const criteria: SearchCriteria = {
       bloodType: body.blood_type,
@@ -414,19 +489,27 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
       latitude: signedIn.latitude,
       longitude: signedIn.longitude,
     };
-    const found = await searchDonors(db, {
+    const finding = searchDonors(db, {
       ...criteria,
       now,
       donationIntervalDays: settings.donationIntervalDays,
       searcherId: signedIn.id,
     });
+    // A refused search is answered without waiting for its donors, whose failure then has nobody to tell.
+    finding.catch(() => undefined);
+    if (db.sqlite) await finding;
     const counted = await db.transaction(async () => {
-      const searcher = (await userForUpdate(db, signedIn.id)) ?? signedIn;
-      const repeat = await isRepeat(db, searcher.id, criteria, now);
+      const { searcher, repeat } = (await searcherToCount(db, signedIn.id, criteria, now)) ?? {
+        searcher: signedIn,
+        repeat: false,
+      };
       const again = searchRefusal(searcher, settings, { repeat });
       if (again) throw again;
-      return repeat ? searcher : countSearch(db, searcher, settings, criteria);
+      const after = repeat ? searcher : await countSearch(db, searcher, settings, criteria);
+      await finding;
+      return after;
     });
+    const found = await finding;
     return { results: found, quota: quotaOf(counted, settings) };
   });
 }

@@ -1,5 +1,5 @@
 import { PostgresDb } from '../store/postgres/engine';
-import type { Db } from '../store/db';
+import type { Db, Param } from '../store/db';
 
 /**
  * What an open app is told. An event is a hint to reload through the ordinary endpoints, never data:
@@ -53,6 +53,32 @@ const NOTIFY_WRITTEN = `SELECT count(pg_notify(?, CAST(json_build_object('id', i
   'request_id', request_id) AS text))) FROM written`;
 
 /**
+ * On PostgreSQL, `raiseEvent` as the end of a larger statement, to spare the change a round trip of
+ * its own: `written` is the last CTE, recording the event for the user of each row of the CTE `from`
+ * (its column `id`), and `told` a column that tells every instance of them. After the statement, call
+ * `eventsRaised`.
+ */
+export function eventAfter(
+  db: PostgresDb,
+  from: string,
+  kind: EventKind,
+): { written: string; writtenParams: Param[]; told: string; toldParams: Param[] } {
+  return {
+    written: `written AS (INSERT INTO events (user_id, kind, request_id) SELECT id, ?, NULL FROM ${from}
+      RETURNING id, user_id, kind, request_id)`,
+    writtenParams: [kind],
+    told: `(${NOTIFY_WRITTEN})`,
+    toldParams: [db.eventChannel],
+  };
+}
+
+/** This process's listeners hear of the events a statement wrote once its transaction has committed. */
+export function eventsRaised(db: Db): void {
+  const listener = listeners.get(db);
+  if (listener) db.afterCommit(() => listener.written());
+}
+
+/**
  * Records an event. Call it inside the transaction of the change it reports, so that the two commit
  * or roll back together and a process that reads the table sees the change once it sees the event.
  */
@@ -74,8 +100,7 @@ export async function raiseEvent(
       kind,
       requestId,
     ]);
-  const listener = listeners.get(db);
-  if (listener) db.afterCommit(() => listener.written());
+  eventsRaised(db);
 }
 
 /**

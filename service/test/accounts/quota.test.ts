@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { extendPlan } from '../../src/billing/checkout';
 import { insertDonors } from '../../src/matching/donors';
 import { startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
+import { TEST_ENGINE } from '../storage';
 
 const SEARCH = { blood_type: 'O-', radius_km: 25, exact: false, only_eligible: true };
 
@@ -126,6 +127,28 @@ describe('who may search, and how often', () => {
     const me = await service.call('GET', '/api/me', { token });
     assert.equal((me.body.quota as Json).daily_searches_left, 2);
   });
+
+  it(
+    'does not count a search whose donors could not be looked up',
+    { skip: TEST_ENGINE !== 'postgres' && 'on SQLite the donors are found before the count begins' },
+    async () => {
+      const { token } = await service.signUp('receiver');
+      const { db } = service.app.hemora;
+      // Only the walk for one rare type reads this column; the count never does.
+      await db.run('ALTER TABLE users RENAME COLUMN typed_point TO typed_point_away');
+      try {
+        const failed = await search(token, { ...SEARCH, blood_type: 'AB-', exact: true });
+        assert.equal(failed.status, 500);
+        assert.equal(failed.body.results, undefined);
+      } finally {
+        await db.run('ALTER TABLE users RENAME COLUMN typed_point_away TO typed_point');
+      }
+      const me = await service.call('GET', '/api/me', { token });
+      assert.equal((me.body.quota as Json).daily_searches_left, 2);
+      const next = await search(token, { ...SEARCH, blood_type: 'AB-', exact: true });
+      assert.equal((next.body.quota as Json).daily_searches_left, 1);
+    },
+  );
 
   describe('the same search again within ten minutes is not counted', () => {
     const left = (reply: { body: Json }) => (reply.body.quota as Json).daily_searches_left;

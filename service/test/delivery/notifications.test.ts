@@ -887,14 +887,17 @@ describe('notifications', () => {
       ],
     );
 
-    // Kept for the operator for thirty days, then deleted.
-    const rowsAfterDays = async (days: number) => {
-      s.clock.advanceDays(days);
-      await sleep(60);
+    // Kept for the operator for thirty days, then deleted. A check the worker began before the clock
+    // moved may still be under way, so the deletion is waited for rather than expected at once.
+    const rows = async () => (await outboxOf(s, Number(donor.user.id))).length;
+    s.clock.advanceDays(29);
+    await sleep(60);
+    await s.app.outbox.runOnce();
+    assert.equal(await rows(), 2);
+    s.clock.advanceDays(2);
+    await waitFor(async () => {
       await s.app.outbox.runOnce();
-      return (await outboxOf(s, Number(donor.user.id))).length;
-    };
-    assert.equal(await rowsAfterDays(29), 2);
-    assert.equal(await rowsAfterDays(2), 0);
+      return (await rows()) === 0;
+    }, 'the rows of 31 days ago to be deleted');
   });
 });

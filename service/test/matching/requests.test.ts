@@ -222,6 +222,14 @@ describe('contact requests', () => {
       [String(donor.user.id)]: 'accepted',
       [String(otherDonor.user.id)]: null,
     });
+    // Asked again after calling the first one off: the latest request is the one that counts.
+    const first = (await send(hospital, { donor_id: otherDonor.user.id })).body.request as Json;
+    await act(hospital, first.id, 'cancel');
+    await send(hospital, { donor_id: otherDonor.user.id });
+    assert.deepEqual(await search(), {
+      [String(donor.user.id)]: 'accepted',
+      [String(otherDonor.user.id)]: 'pending',
+    });
   });
 
   it('keeps which answers the searcher has seen, for all their devices, and counts the rest for the badge', async () => {

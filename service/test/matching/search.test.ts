@@ -421,3 +421,75 @@ describe('the indexed search answers exactly what a scan of every donor answers,
     }
   });
 });
+
+describe('in a crowd larger than one walk reads, the indexed search still answers what a scan answers', () => {
+  // Far north, where a degree of longitude is half a degree of latitude and the plane's nearest are
+  // least like the sphere's; rare types as crowded as common ones elsewhere.
+  const CENTRE = [59.91, 10.75] as const;
+  const NOW = new Date('2026-03-02T12:00:00Z');
+  const stores: { db: Db; storage?: TestStorage }[] = [];
+  let dir = '';
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hemora-crowd-'));
+    stores.push({ db: await openReadyStore({ dbPath: path.join(dir, 'crowd.db') }) });
+    if (TEST_ENGINE === 'postgres') {
+      const storage = await freshStorage(dir, 'postgres');
+      stores.push({ db: await openReadyStore(storage.options), storage });
+    }
+    const donors = fc
+      .sample(
+        fc.record({
+          dLat: fc.double({ min: -0.6, max: 0.6, noNaN: true }),
+          dLng: fc.double({ min: -1.2, max: 1.2, noNaN: true }),
+          type: fc.constantFrom<BloodType>('AB-', 'AB-', 'B-', 'B-', 'O+', 'A+', 'O-'),
+          daysAgo: fc.option(fc.integer({ min: 0, max: 120 })),
+        }),
+        { numRuns: 5000, seed: 5 },
+      )
+      .map(
+        (row): DonorRow => ({
+          // Half of them in a few cells near the centre, so that many donors tie at one distance.
+          latitude: CENTRE[0] + (row.daysAgo !== null && row.daysAgo % 2 === 0 ? row.dLat / 40 : row.dLat),
+          longitude: CENTRE[1] + (row.daysAgo !== null && row.daysAgo % 2 === 0 ? row.dLng / 40 : row.dLng),
+          blood_type: row.type,
+          last_donated_on:
+            row.daysAgo === null ? null : utcDate(new Date(NOW.getTime() - row.daysAgo * 86_400_000)),
+        }),
+      );
+    for (const { db } of stores) await insertDonors(db, donors);
+  });
+  after(async () => {
+    for (const { db, storage } of stores) {
+      await db.close();
+      await storage?.drop();
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('for one rare type, two, and every type, nearest first with ties by id', async () => {
+    const queries = fc.sample(
+      fc.record({
+        dLat: fc.double({ min: -0.7, max: 0.7, noNaN: true }),
+        dLng: fc.double({ min: -1.4, max: 1.4, noNaN: true }),
+        radiusKm: fc.integer({ min: 5, max: 200 }),
+        bloodType: fc.constantFrom<BloodType>('AB-', 'B-', 'AB+', 'O+', 'A+'),
+        exact: fc.boolean(),
+        onlyEligible: fc.boolean(),
+        limit: fc.constantFrom(1, 20, 100, 150),
+      }),
+      { numRuns: 60, seed: 3 },
+    );
+    for (const { dLat, dLng, ...rest } of queries) {
+      const query: DonorQuery = {
+        ...rest,
+        latitude: CENTRE[0] + dLat,
+        longitude: CENTRE[1] + dLng,
+        now: NOW,
+        donationIntervalDays: 56,
+      };
+      const expected = await fullScanSearch(stores[0].db, query);
+      for (const { db } of stores) assert.deepEqual(await searchDonors(db, query), expected, db.engine);
+    }
+  });
+});

@@ -393,18 +393,60 @@ describe(
         );
         const [id] = await insertDonors(db, [{ latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' }]);
         const position = () =>
-          db.get<{ lat: number | null; lng: number | null }>(
-            'SELECT search_point[1] AS lat, search_point[0] AS lng FROM users WHERE id = ?',
+          db.get<{ lat: number | null; lng: number | null; band: number | null }>(
+            `SELECT search_point[1] AS lat, search_point[0] AS lng,
+                    CASE WHEN typed_point[1] = search_point[1]
+                      THEN round(CAST(typed_point[0] - search_point[0] AS numeric)) END AS band
+             FROM users WHERE id = ?`,
             [id],
           );
         const cell = snapToGrid(55.6761, 12.5683);
-        assert.deepEqual(await position(), { lat: cell.latitude, lng: cell.longitude });
+        // A+ is the fourth type: its band lies 1200° along.
+        assert.deepEqual(await position(), { lat: cell.latitude, lng: cell.longitude, band: 1200 });
         await db.run('UPDATE users SET available = 0 WHERE id = ?', [id]);
-        assert.deepEqual(await position(), { lat: null, lng: null }, 'hidden donors have no search position');
-        await db.run('UPDATE users SET available = 1, latitude = -33.9, longitude = 18.4 WHERE id = ?', [id]);
-        assert.deepEqual(await position(), { lat: -33.9, lng: 18.4 });
+        assert.deepEqual(
+          await position(),
+          { lat: null, lng: null, band: null },
+          'hidden donors have no search position',
+        );
+        await db.run(
+          "UPDATE users SET available = 1, latitude = -33.9, longitude = 18.4, blood_type = 'O-' WHERE id = ?",
+          [id],
+        );
+        assert.deepEqual(await position(), { lat: -33.9, lng: 18.4, band: 0 });
       } finally {
         await Promise.all(instances.map((db) => db.close()));
+      }
+    });
+
+    it('keeps a held connection for its statements while a transaction waits for them, with a pool of one', async () => {
+      const db = new PostgresDb(storage.options.databaseUrl ?? '', {
+        max: 1,
+        limits: { connectTimeoutMs: 2_000 },
+      });
+      try {
+        const reading = db.onOneConnection(async () => {
+          const first = await db.get<{ n: number }>('SELECT 1 AS n');
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          const second = await db.get<{ n: number }>('SELECT 2 AS n');
+          return [first?.n, second?.n];
+        });
+        const counted = db.transaction(async () => {
+          await db.get('SELECT 3 AS n');
+          return reading;
+        });
+        assert.deepEqual(await counted, [1, 2]);
+        await assert.rejects(
+          db.onOneConnection(() => db.transaction(async () => undefined)),
+          /A transaction cannot start on a held connection/,
+        );
+        assert.equal(
+          (await db.get<{ n: number }>('SELECT 4 AS n'))?.n,
+          4,
+          'the connection is back in the pool',
+        );
+      } finally {
+        await db.close();
       }
     });
 
@@ -476,8 +518,9 @@ describe(
            WHERE table_schema = current_schema()`,
         );
         for (const column of columns) {
-          // The one column PostgreSQL has beside SQLite's: the donor's search position, kept by the database.
-          if (column.table_name === 'users' && column.column_name === 'search_point') continue;
+          // The columns PostgreSQL has beside SQLite's: the donor's search positions, kept by the database.
+          if (column.table_name === 'users' && ['search_point', 'typed_point'].includes(column.column_name))
+            continue;
           (onPostgres[column.table_name] ??= []).push(
             describeColumn(column.column_name, column.data_type, column.is_nullable === 'NO'),
           );

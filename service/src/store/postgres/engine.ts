@@ -6,6 +6,8 @@ import { numberedPlaceholders, refuseNul, type Db, type Param, type PoolUse } fr
 interface PgTx {
   client: pg.PoolClient;
   open: boolean;
+  /** False for a connection held by `onOneConnection`, whose statements commit one by one. */
+  transaction: boolean;
   savepoints: number;
   committed: (() => void)[];
 }
@@ -122,6 +124,8 @@ export class PostgresDb implements Db {
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.current.getStore();
+    if (outer?.open && !outer.transaction)
+      throw new Error('A transaction cannot start on a held connection.');
     if (outer?.open) {
       const name = `nested_${++outer.savepoints}`;
       await outer.client.query(`SAVEPOINT ${name}`);
@@ -145,7 +149,7 @@ export class PostgresDb implements Db {
 
   private async once<T>(work: () => Promise<T>): Promise<T> {
     const client = await this.connect();
-    const tx: PgTx = { client, open: true, savepoints: 0, committed: [] };
+    const tx: PgTx = { client, open: true, transaction: true, savepoints: 0, committed: [] };
     let broken: Error | undefined;
     let result: T;
     try {
@@ -167,14 +171,32 @@ export class PostgresDb implements Db {
     return result;
   }
 
+  /**
+   * Runs `work` with every statement on one connection of its own, taken at once, outside any
+   * transaction: for reads that must not wait in the pool's queue between their statements while
+   * something else holds a connection and waits for them.
+   */
+  async onOneConnection<T>(work: () => Promise<T>): Promise<T> {
+    if (this.current.getStore()?.open) return work();
+    const client = await this.connect();
+    const session: PgTx = { client, open: true, transaction: false, savepoints: 0, committed: [] };
+    try {
+      return await this.current.run(session, work);
+    } finally {
+      session.open = false;
+      client.release();
+    }
+  }
+
   afterCommit(work: () => void): void {
     const tx = this.current.getStore();
-    if (tx?.open) tx.committed.push(work);
+    if (tx?.open && tx.transaction) tx.committed.push(work);
     else work();
   }
 
   async lock(key: string): Promise<void> {
-    if (!this.current.getStore()?.open) throw new Error('A lock is taken inside a transaction.');
+    const tx = this.current.getStore();
+    if (!tx?.open || !tx.transaction) throw new Error('A lock is taken inside a transaction.');
     await this.run('SELECT pg_advisory_xact_lock(hashtext(?))', [key]);
   }
 

@@ -1,4 +1,4 @@
-import { BLOOD_TYPES } from '../../core/blood';
+import { BLOOD_TYPES, bloodTypeNumberSql } from '../../core/blood';
 import { PHONE_DIGITS } from '../db';
 import type { PostgresDb } from './engine';
 
@@ -395,6 +395,24 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         INCLUDE (id, last_donated_on, city) WHERE search_point IS NOT NULL;
       CREATE INDEX users_donor_point ON users USING gist (search_point)
         INCLUDE (id, blood_type, last_donated_on, city) WHERE search_point IS NOT NULL;`,
+  },
+  {
+    version: 12,
+    name: 'each blood type in a band of the plane of its own, under one point index',
+    // An index on (blood type, point) is built by inserting entry after entry, and its pages end up
+    // holding donors from far apart: a walk for one rare type read three times the pages of a walk over
+    // every type. Points alone are built in sorted order, so each type gets the band 400° of longitude
+    // along, as in SQLite's area index, and one point index holds them all, type by type. Latitude and
+    // longitude come along so that the walk answers the stored values themselves.
+    sql: `
+      DROP INDEX users_donor_type_point;
+      ALTER TABLE users ADD COLUMN typed_point point GENERATED ALWAYS AS (
+        CASE WHEN role = 'donor' AND available = 1 AND blood_type IS NOT NULL
+               AND latitude IS NOT NULL AND longitude IS NOT NULL
+             THEN point(longitude + 400 * ${bloodTypeNumberSql('blood_type')}, latitude) END
+      ) STORED;
+      CREATE INDEX users_donor_typed_point ON users USING gist (typed_point)
+        INCLUDE (id, blood_type, latitude, longitude, last_donated_on, city) WHERE typed_point IS NOT NULL;`,
   },
 ];
 
