@@ -13,6 +13,7 @@ import { proxyTrust } from '../common/addresses';
 import { resolveSettings, type ServerOptions } from '../common/config';
 import type { Context } from '../common/context';
 import { openStore, prepareStore } from '../store/open';
+import { Checkpointer } from '../store/sqlite/checkpoints';
 import { registerGeocodeRoutes } from '../places/geocode';
 import { clientErrorHandler, frameworkErrors, installHttpBasics } from './basics';
 import { limitRequestsPerToken } from './concurrency';
@@ -91,9 +92,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     await deleteSpentStaffSessions(db, now);
   };
   let sweeper: NodeJS.Timeout | undefined;
+  // On SQLite the write-ahead log is checkpointed off the event loop once the service writes enough.
+  const checkpoints = db.sqlite ? new Checkpointer(db.sqlite) : undefined;
+  if (checkpoints)
+    checkpoints.onError = (error) =>
+      app.log.error({ err: error }, 'the checkpoint thread failed; commits checkpoint the log themselves');
   // First of every hook: the other parts start on a database that is ready.
   app.addHook('onReady', async () => {
     await prepareStore(db);
+    checkpoints?.watch();
     if (settings.seed) await seedDemo(db, settings.now());
     await loadSigningKey(ctx);
     await sweep();
@@ -104,6 +111,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await checkpoints?.stop();
     await db.close();
   });
 

@@ -1,5 +1,5 @@
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startSourceWorker } from '../store/sqlite/threads';
 import type Database from 'better-sqlite3';
 import KDBush from 'kdbush';
 import { BLOOD_TYPES, bloodTypeNumber, type BloodType } from '../core/blood';
@@ -427,20 +427,9 @@ const INLINE_ROWS = 20_000;
 // After a build failed, the next try waits this long.
 const RETRY_MS = 30_000;
 
-/**
- * The worker thread that builds the trees, from the source beside this one. Under tsx (as the service
- * runs) a worker does not inherit the TypeScript loader, so it registers it before loading the source.
- */
+/** The worker thread that builds the trees, from the source beside this one. */
 function startWorker(file: string): Worker {
-  const source = path.join(__dirname, `donor_index_worker${path.extname(__filename)}`);
-  if (!source.endsWith('.ts')) return new Worker(source, { workerData: { file } });
-  return new Worker(
-    `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(source)});`,
-    {
-      eval: true,
-      workerData: { file },
-    },
-  );
+  return startSourceWorker(__dirname, 'donor_index_worker', __filename, { file });
 }
 
 /**

@@ -8,6 +8,7 @@ import { openReadyStore } from '../../src/store/open';
 import { NulInText } from '../../src/store/db';
 import { openDatabase, sqliteDb, type DB } from '../../src/store/sqlite/engine';
 import { migrate, MIGRATIONS } from '../../src/store/sqlite/migrations';
+import { Checkpointer } from '../../src/store/sqlite/checkpoints';
 import { migratePostgres, PG_MIGRATIONS } from '../../src/store/postgres/migrations';
 import { PostgresDb } from '../../src/store/postgres/engine';
 import { snapToGrid } from '../../src/core/geo';
@@ -38,6 +39,36 @@ describe('the database', () => {
     );
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+  });
+
+  it('checkpoints the log from a thread of its own once it grows, and hands back to SQLite when it stops', async () => {
+    const own = openDatabase(path.join(dir, 'checkpoints.db'));
+    const checkpoints = new Checkpointer(own, 50);
+    try {
+      own.pragma('wal_checkpoint(TRUNCATE)');
+      const before = fs.statSync(own.name).size;
+      own.exec('CREATE TABLE filler (data BLOB)');
+      const insert = own.prepare('INSERT INTO filler (data) VALUES (randomblob(1000))');
+      const fill = own.transaction(() => {
+        for (let i = 0; i < 2_000; i++) insert.run();
+      });
+      checkpoints.watch();
+      fill();
+      const until = async (done: () => boolean, what: string) => {
+        for (const deadline = Date.now() + 5_000; !done(); await new Promise((r) => setTimeout(r, 25)))
+          assert.ok(Date.now() < deadline, what);
+      };
+      await until(() => checkpoints.running, 'the thread starts once the log has passed a megabyte');
+      assert.equal(own.pragma('wal_autocheckpoint', { simple: true }), 0, "the commits' own are off");
+      // Nothing but the thread moves the log into the file now.
+      await until(() => fs.statSync(own.name).size > before + 1_500_000, 'the file takes in the log');
+      await checkpoints.stop();
+      assert.equal(checkpoints.running, false);
+      assert.equal(own.pragma('wal_autocheckpoint', { simple: true }), 1000, 'SQLite checkpoints again');
+    } finally {
+      await checkpoints.stop();
+      own.close();
+    }
   });
 
   it('keeps the donor index in step with every change of a donor row', async () => {
