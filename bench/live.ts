@@ -50,8 +50,8 @@ export interface LiveFigures {
 
 interface Waiter {
   left: number;
+  /** When the event reached each stream (`performance.now()`). */
   times: number[];
-  started: number;
   done: () => void;
 }
 
@@ -108,14 +108,13 @@ class Streams {
     });
   }
 
-  /** Resolves with the delivery times (ms after `started`) once every stream of the account has the event. */
-  expect(account: number, streams: number, started: number): Promise<number[]> {
+  /** Resolves with the arrival times once every stream of the account has the event. */
+  expect(account: number, streams: number): Promise<number[]> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`account ${account}: no event within 30 s`)), 30_000);
       const waiter: Waiter = {
         left: streams,
         times: [],
-        started,
         done: () => {
           clearTimeout(timer);
           this.waiters.delete(account);
@@ -129,7 +128,7 @@ class Streams {
   private arrived(account: number, at: number): void {
     const waiter = this.waiters.get(account);
     if (!waiter) return;
-    waiter.times.push(at - waiter.started);
+    waiter.times.push(at);
     waiter.left -= 1;
     if (waiter.left === 0) waiter.done();
   }
@@ -221,9 +220,9 @@ export async function benchLive(
     for (let i = 0; i < plan.samples; i++) {
       const account = Math.floor(random() * accounts.length);
       const started = performance.now();
-      const arrived = held.expect(account, plan.streamsPerAccount, started);
+      const arrived = held.expect(account, plan.streamsPerAccount);
       await service.client.ok('PATCH', '/api/me', { name: `Bench Searcher ${i}` }, accounts[account].token);
-      serviceWrite.push(Math.max(...(await arrived)));
+      serviceWrite.push(Math.max(...(await arrived)) - started);
     }
     log(`live: ${plan.samples} writes by the service timed`);
 
@@ -232,18 +231,21 @@ export async function benchLive(
       // Out of step with the service's polling, as real writes are.
       await pause(random() * 300);
       const account = Math.floor(random() * accounts.length);
-      // The commit is synchronous: nothing can arrive before the wait below is set up.
+      // Waited for from before the write: on PostgreSQL the event can reach a stream before this
+      // process has heard that its commit is done (then it counts as delivered at once).
+      const arrived = held.expect(account, plan.streamsPerAccount);
       const committed = await writeElsewhere(writer, [userIds[account]]);
-      otherProcessWrite.push(Math.max(...(await held.expect(account, plan.streamsPerAccount, committed))));
+      otherProcessWrite.push(Math.max(0, Math.max(...(await arrived)) - committed));
     }
     log(`live: ${plan.samples} writes by another process timed`);
 
     const burst: number[] = [];
     for (let round = 0; round < plan.bursts; round++) {
       await pause(500 + random() * 300);
+      const arrivals = ids.map((account) => held.expect(account, plan.streamsPerAccount));
       const committed = await writeElsewhere(writer, userIds);
-      const arrivals = ids.map((account) => held.expect(account, plan.streamsPerAccount, committed));
-      for (const times of await Promise.all(arrivals)) burst.push(...times);
+      for (const times of await Promise.all(arrivals))
+        burst.push(...times.map((at) => Math.max(0, at - committed)));
     }
     log(`live: ${plan.bursts} bursts of ${total} deliveries timed`);
     const busy = await service.load();
