@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openReadyStore } from '../../src/store/open';
-import { NulInText } from '../../src/store/db';
+import { NulInText, type Db } from '../../src/store/db';
 import { openDatabase, sqliteDb, type DB } from '../../src/store/sqlite/engine';
 import { migrate, MIGRATIONS } from '../../src/store/sqlite/migrations';
 import { Checkpointer } from '../../src/store/sqlite/checkpoints';
@@ -93,26 +93,41 @@ describe('the database', () => {
     assert.equal(indexed(), undefined);
   });
 
-  it('waits for another connection\u2019s write lock without holding up the event loop', async () => {
-    const other = new Database(file);
-    try {
-      other.exec('BEGIN IMMEDIATE');
-      const ticks: string[] = [];
-      // The other writer finishes a little later, on a timer that must get its turn meanwhile.
-      setTimeout(() => {
-        ticks.push('other commits');
-        other.exec('COMMIT');
-      }, 100);
-      await sqliteDb(db).transaction(async () => {
-        ticks.push('this writes');
-        await sqliteDb(db).run('INSERT INTO sponsors (name, tier_label) VALUES (?, ?)', ['Waiting', 'Gold']);
-      });
-      assert.deepEqual(ticks, ['other commits', 'this writes']);
-    } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
-    }
-  });
+  for (const [what, write] of [
+    [
+      'in a transaction',
+      (db: Db) =>
+        db.transaction(() =>
+          db.run('INSERT INTO sponsors (name, tier_label) VALUES (?, ?)', ['Waiting', 'Gold']),
+        ),
+    ],
+    [
+      'as a single statement',
+      (db: Db) => db.run('INSERT INTO sponsors (name, tier_label) VALUES (?, ?)', ['Waiting', 'Gold']),
+    ],
+    [
+      'as a single statement that answers rows',
+      (db: Db) => db.all("UPDATE sponsors SET tier_label = 'Silver' WHERE name = 'Waiting' RETURNING id"),
+    ],
+  ] as const)
+    it(`waits for another connection\u2019s write lock ${what} without holding up the event loop`, async () => {
+      const other = new Database(file);
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        const ticks: string[] = [];
+        // The other writer finishes a little later, on a timer that must get its turn meanwhile.
+        setTimeout(() => {
+          ticks.push('other commits');
+          other.exec('COMMIT');
+        }, 100);
+        await write(sqliteDb(db));
+        ticks.push('this wrote');
+        assert.deepEqual(ticks, ['other commits', 'this wrote']);
+      } finally {
+        if (other.inTransaction) other.exec('ROLLBACK');
+        other.close();
+      }
+    });
 
   it('upgrades a file from before donors were kept to cells, keeping sessions and what hangs off them', () => {
     const old = path.join(dir, 'old.db');

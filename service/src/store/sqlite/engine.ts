@@ -105,16 +105,32 @@ class SqliteDb implements Db {
     return this.statement([], () => work(this.sqlite));
   }
 
+  /**
+   * One statement. A write outside a transaction is made one, so that waiting for another process's
+   * write lock is the transaction's wait, off the event loop: SQLite's own would sleep in the thread
+   * for as long as the other processes keep taking the lock first.
+   */
+  private async one<T>(
+    text: string,
+    params: readonly Param[],
+    work: (statement: Database.Statement) => T,
+  ): Promise<T> {
+    refuseNul(params);
+    const statement = sql(this.sqlite, text);
+    if (!statement.readonly && !this.ours()) return this.transaction(async () => work(statement));
+    return this.statement(params, () => work(statement));
+  }
+
   get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return this.statement(params, () => sql(this.sqlite, text).get(...params) as T | undefined);
+    return this.one(text, params, (statement) => statement.get(...params) as T | undefined);
   }
 
   all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-    return this.statement(params, () => sql(this.sqlite, text).all(...params) as T[]);
+    return this.one(text, params, (statement) => statement.all(...params) as T[]);
   }
 
   run(text: string, params: readonly Param[] = []): Promise<number> {
-    return this.statement(params, () => sql(this.sqlite, text).run(...params).changes);
+    return this.one(text, params, (statement) => statement.run(...params).changes);
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
