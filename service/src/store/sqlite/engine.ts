@@ -185,9 +185,12 @@ class SqliteDb implements Db {
       } finally {
         this.sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       }
-      // A writer holds the lock for well under a millisecond: look again soon, then back off.
+      // A writer holds the lock for well under a millisecond: look again soon, then every millisecond
+      // or two. With several processes the lock is rarely free for long, and every request of this
+      // process waits behind this one: a longer pause leaves it to the others (16 ms at most answered
+      // a fifth fewer searches with four processes, at twice the 99th percentile).
       if (attempt < 8) await new Promise((resolve) => setImmediate(resolve));
-      else await new Promise((resolve) => setTimeout(resolve, Math.min(16, 2 ** (attempt - 8))));
+      else await new Promise((resolve) => setTimeout(resolve, attempt === 8 ? 1 : 2));
     }
   }
 
