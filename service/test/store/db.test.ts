@@ -71,6 +71,67 @@ describe('the database', () => {
     }
   });
 
+  describe('under steady writes, the checkpoint thread', () => {
+    let own: DB;
+    let reader: DB | undefined;
+    let checkpoints: Checkpointer;
+    before(() => {
+      own = openDatabase(path.join(dir, 'steady.db'));
+      own.exec('CREATE TABLE filler (data BLOB)');
+      checkpoints = new Checkpointer(own, 20, 1000);
+      checkpoints.start();
+    });
+    after(async () => {
+      await checkpoints.stop();
+      reader?.close();
+      own.close();
+    });
+    /**
+     * Commits of a page each with a quarter of a millisecond of other work after each, as a busy
+     * service makes them: the lock is free between them, but never long enough for a checkpoint to
+     * copy the log to its end. Answers how many found the lock taken.
+     */
+    const steadily = async (commits: number) => {
+      const insert = own.prepare('INSERT INTO filler (data) VALUES (randomblob(3000))');
+      let refused = 0;
+      own.pragma('busy_timeout = 0');
+      try {
+        for (let i = 0; i < commits; i++) {
+          try {
+            insert.run();
+          } catch (error) {
+            if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+            refused++;
+          }
+          for (const until = performance.now() + 0.25; performance.now() < until; );
+          if (i % 20 === 19) await new Promise((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        own.pragma('busy_timeout = 5000');
+      }
+      return refused;
+    };
+
+    it('starts the log again from its beginning, so that it stays short', async () => {
+      await steadily(4_000);
+      // Frames since the log last started again: all of them, had it never.
+      const { log } = (own.pragma('wal_checkpoint(PASSIVE)') as { log: number }[])[0];
+      assert.ok(log < 3_000, `the log holds ${log} pages`);
+    });
+
+    it('never takes the write lock while a reader holds on to older pages', async () => {
+      reader = new Database(own.name);
+      reader.exec('BEGIN');
+      reader.prepare('SELECT count(*) FROM filler').get();
+      // One page past what the reader sees, and the thread's tries of the moment over.
+      own.prepare('INSERT INTO filler (data) VALUES (randomblob(3000))').run();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = await steadily(2_000);
+      assert.equal(refused, 0, 'a writer found the lock taken');
+      reader.exec('COMMIT');
+    });
+  });
+
   it('keeps the donor index in step with every change of a donor row', async () => {
     const [id] = await insertDonors(sqliteDb(db), [
       { latitude: 55.6761, longitude: 12.5683, blood_type: 'A+' },

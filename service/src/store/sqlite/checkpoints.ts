@@ -23,9 +23,15 @@ export class Checkpointer {
   private watcher: NodeJS.Timeout | undefined;
   onError: (error: unknown) => void = () => undefined;
 
+  /**
+   * `restartAtPages`: the log starts again from its beginning once it holds this many pages (16 MB).
+   * Each restart holds up the writers for the few milliseconds of its copy and sync; SQLite's own
+   * checkpoints restart it at a thousand.
+   */
   constructor(
     private readonly connection: DB,
     private readonly everyMs = 250,
+    private readonly restartAtPages = 4000,
   ) {}
 
   get running(): boolean {
@@ -55,6 +61,7 @@ export class Checkpointer {
     const worker = startSourceWorker(__dirname, 'checkpoint_worker', __filename, {
       file: this.connection.name,
       everyMs: this.everyMs,
+      restartAtPages: this.restartAtPages,
     });
     this.worker = worker;
     worker.unref();
