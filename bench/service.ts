@@ -718,14 +718,19 @@ export async function benchService(
         const loginMs = await loginP50(service.client, plan);
         const throughput = await load(service, plan, searchLoad(atSize, random));
         log(`service: ${throughput.requestsPerSecond.toFixed(0)} searches/s in one process`);
+        // The processes search the database the one process left, before the writes leave
+        // notifications behind for their workers to go through; each is warmed up as the one was.
+        await service.stop();
+        service = await ServiceChild.start(target, plan.processes);
+        for (let i = 0; i < plan.processes; i++) await warmUp(service.client, atSize, random);
+        const processes = await load(service, plan, searchLoad(atSize, random), plan.processes);
+        log(`service: ${processes.requestsPerSecond.toFixed(0)} searches/s in ${plan.processes} processes`);
+        await service.stop();
+        service = await ServiceChild.start(target);
+        await warmUp(service.client, atSize, random);
         const donorIds = await askableDonors(sqliteDb(writer), 200_000);
         const writes = await load(service, plan, writeLoad(atSize, donorIds, random));
         log(`service: writes measured (p99 ${writes.latencyP99Ms.toFixed(0)} ms)`);
-        await service.stop();
-        service = await ServiceChild.start(target, plan.processes);
-        await warmUp(service.client, atSize, random);
-        const processes = await load(service, plan, searchLoad(atSize, random), plan.processes);
-        log(`service: ${processes.requestsPerSecond.toFixed(0)} searches/s in ${plan.processes} processes`);
         loads = { throughput, processes, writes, loginP50Ms: loginMs, loadDonors: donors };
       }
     }
