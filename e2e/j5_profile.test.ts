@@ -63,6 +63,8 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await p.field('Phone').fill(' +45 99 88 77 66 ');
   await p.button('Save').click();
   await expect(detailRow(p, '+45 99 88 77 66', 'Phone')).toBeVisible();
+  // The phone's sheet is gone before the next one opens: the checks of that one must not meet it fading out.
+  await expect(p.field('Phone')).toHaveCount(0);
 
   await detailRow(p, 'O+', 'Your blood type').click();
   await expect(p.text('Blood type')).toBeVisible();
