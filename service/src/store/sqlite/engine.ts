@@ -89,8 +89,7 @@ class SqliteDb implements Db {
     else this.held = false;
   }
 
-  private async statement<T>(params: readonly Param[], work: () => T): Promise<T> {
-    refuseNul(params);
+  private async statement<T>(work: () => T): Promise<T> {
     if (!this.held || this.ours()) return work();
     await this.acquire();
     try {
@@ -102,7 +101,7 @@ class SqliteDb implements Db {
 
   /** Synchronous work on the connection, once no other transaction holds it. */
   synchronously<T>(work: (connection: DB) => T): Promise<T> {
-    return this.statement([], () => work(this.sqlite));
+    return this.statement(() => work(this.sqlite));
   }
 
   /**
@@ -118,7 +117,7 @@ class SqliteDb implements Db {
     refuseNul(params);
     const statement = sql(this.sqlite, text);
     if (!statement.readonly && !this.ours()) return this.transaction(async () => work(statement));
-    return this.statement(params, () => work(statement));
+    return this.statement(() => work(statement));
   }
 
   get<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
