@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openReadyStore } from '../../src/store/open';
-import { NulInText, type Db } from '../../src/store/db';
+import { isUnavailable, NulInText, type Db } from '../../src/store/db';
 import { openDatabase, sqliteDb, type DB } from '../../src/store/sqlite/engine';
 import { migrate, MIGRATIONS } from '../../src/store/sqlite/migrations';
 import { Checkpointer } from '../../src/store/sqlite/checkpoints';
@@ -189,6 +189,30 @@ describe('the database', () => {
         other.close();
       }
     });
+
+  it('gives up on a single write once another connection has held the lock past the busy time, as unavailable', async () => {
+    const other = new Database(file);
+    const turns = setInterval(() => (ticks += 1), 10);
+    let ticks = 0;
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const started = Date.now();
+      const failed = await sqliteDb(db)
+        .run('INSERT INTO sponsors (name, tier_label) VALUES (?, ?)', ['Too late', 'Gold'])
+        .then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      assert.ok(isUnavailable(failed), `answered 503, not: ${String(failed)}`);
+      assert.ok(Date.now() - started >= 4_900, 'it waited for the busy time');
+      assert.ok(ticks > 100, `the event loop turned meanwhile (${ticks} times)`);
+    } finally {
+      clearInterval(turns);
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    assert.equal(db.prepare("SELECT count(*) FROM sponsors WHERE name = 'Too late'").pluck().get(), 0);
+  });
 
   it('upgrades a file from before donors were kept to cells, keeping sessions and what hangs off them', () => {
     const old = path.join(dir, 'old.db');
