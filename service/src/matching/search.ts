@@ -201,6 +201,8 @@ const POINT = 'CAST(ST_SetSRID(ST_MakePoint(CAST(? AS float8), CAST(? AS float8)
 // A metre beyond the radius, so that the engine's sphere (a hair smaller or larger than ours) keeps
 // nobody out; `measured` then holds to the radius exactly.
 const SLACK_M = 1;
+// How far beyond the `limit`-th donor the database keeps rows: far more than its rounding and ours.
+const TRIM_KM = 0.001;
 
 // Most donors are of these types: a search that wants one of them finds its donors soon enough in one
 // walk over every type; a search for rare types only (the negative ones give a sixth of the blood)
@@ -228,26 +230,16 @@ const DEGREE = Math.PI / 180;
 const BAND_DEGREES = 400;
 
 /**
- * A walk's row as the database sends it: walk, id, type, latitude, longitude, last donation, city,
- * reach, and the status of the searcher's latest request to the donor.
+ * A row as the database sends it: id, type, latitude, longitude, last donation, city, and the status
+ * of the searcher's latest request to the donor.
  */
-type WalkTuple = [
-  number,
-  number,
-  BloodType,
-  number,
-  number,
-  string | null,
-  string | null,
-  number,
-  string | null,
-];
+type WalkTuple = [number, BloodType, number, number, string | null, string | null, string | null];
 
-interface WalkRow extends SearchRow {
-  walk: number;
-  /** How far from the searcher in the plane of longitude and latitude, in degrees. */
-  reach: number;
-}
+/**
+ * Of each walk: its number, the rows it read, and how far from the searcher it got in the plane of
+ * longitude and latitude (degrees).
+ */
+type WalkExtent = [number, number, number];
 
 // Bearings at which the rim of a disc is measured in the plane (below).
 const RIM_STEPS = 128;
@@ -306,75 +298,121 @@ async function nearestByIndex(db: Db, query: DonorQuery, limit: number): Promise
   const types = donorTypesFor(query.bloodType, query.exact);
   const rare = !types.some((type) => COMMON_TYPES.includes(type));
   // The database knows no time zones: it keeps every donor who may give again somewhere on earth today.
-  const upTo = eligibilityAt(query.now, query.donationIntervalDays).possiblyUpTo;
+  const { possiblyUpTo: upTo, surelyUpTo } = eligibilityAt(query.now, query.donationIntervalDays);
   const admissible = (count: number) =>
     `u.blood_type IN (${Array.from({ length: count }, () => '?').join(', ')})
        AND u.id <> ? AND (? = 0 OR u.last_donated_on IS NULL OR u.last_donated_on <= ?)`;
   const filter = [query.searcherId ?? 0, query.onlyEligible ? 1 : 0, upTo];
   const { latitude, longitude } = query;
+  // The walks' lengths are written into the text, being the service's own numbers: a statement that
+  // passes them is planned again for every search, one that names them once per connection.
+  if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`No search answers ${limit} donors.`);
+  const perWalk = walkLength(limit, rare ? types.length : 1);
   const walks: { text: string; params: Param[] }[] = rare
     ? types.map((type, n) => {
         const x = longitude + BAND_DEGREES * bloodTypeNumber(type);
         return {
-          text: `(SELECT CAST(? AS integer) AS walk, ${TYPED_COLUMNS}, u.typed_point <-> point(?, ?) AS reach
+          text: `(SELECT ${n} AS walk, ${TYPED_COLUMNS}, u.typed_point <-> point(?, ?) AS reach
              FROM users u WHERE u.typed_point IS NOT NULL AND ${admissible(1)}
-             ORDER BY u.typed_point <-> point(?, ?) LIMIT ?)`,
-          params: [n, x, latitude, type, ...filter, x, latitude],
+             ORDER BY u.typed_point <-> point(?, ?) LIMIT ${perWalk})`,
+          params: [x, latitude, type, ...filter, x, latitude],
         };
       })
     : [
         {
-          text: `(SELECT CAST(? AS integer) AS walk, ${SEARCH_COLUMNS}, u.search_point <-> point(?, ?) AS reach
+          text: `(SELECT 0 AS walk, ${SEARCH_COLUMNS}, u.search_point <-> point(?, ?) AS reach
              FROM users u WHERE u.search_point IS NOT NULL AND ${admissible(types.length)}
-             ORDER BY u.search_point <-> point(?, ?) LIMIT ?)`,
-          params: [0, longitude, latitude, ...types, ...filter, longitude, latitude],
+             ORDER BY u.search_point <-> point(?, ?) LIMIT ${perWalk})`,
+          params: [longitude, latitude, ...types, ...filter, longitude, latitude],
         },
       ];
-  const perWalk = walkLength(limit, walks.length);
-  // The rows come as one JSON array: hundreds of rows parsed one by one would cost the service more
-  // than the database spends finding them. JSON gives each number exactly as stored. The searcher's
-  // latest request to each donor comes along, looked for only when the searcher has sent any.
+  // The walks read more rows than a search answers, to show that no donor nearer than the last one
+  // was missed; only those that may be answered come back. The database measures each row on the
+  // sphere as `distanceKm` does (to within rounding) and keeps the rows up to the `limit`-th nearest
+  // within the radius of those who may give again wherever they live, and a hair beyond: `measured`
+  // decides exactly, and admits at least as many. Of each walk it tells how many rows it read and how
+  // far it got. The rows come as one JSON array: hundreds of rows parsed one by one would cost the
+  // service more than the database spends finding them. JSON gives each number exactly as stored.
+  // The searcher's latest request to each donor comes along, looked for only when the searcher has
+  // sent any.
   const searcher = query.searcherId ?? 0;
-  const answer = await db.get<{ rows: WalkTuple[] | null }>(
-    `SELECT json_agg(json_build_array(w.walk, w.id, w.blood_type, w.latitude, w.longitude, w.last_donated_on,
-       w.city, w.reach,
-       CASE WHEN (SELECT EXISTS (SELECT 1 FROM contact_requests WHERE searcher_id = ?))
-         THEN (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = w.id
-               ORDER BY r.id DESC LIMIT 1) END)) AS rows
-     FROM (${walks.map((walk) => walk.text).join(' UNION ALL ')}) w`,
-    [searcher, searcher, ...walks.flatMap((walk) => [...walk.params, perWalk])],
+  const answer = await db.get<{ rows: WalkTuple[] | null; walks: WalkExtent[] | null }>(
+    `WITH w AS MATERIALIZED (
+       SELECT w.*, ${2 * EARTH_RADIUS_KM} * asin(least(1, sqrt(sin(radians(w.latitude - ?) / 2) ^ 2
+         + cos(radians(?)) * cos(radians(w.latitude)) * sin(radians(w.longitude - ?) / 2) ^ 2))) AS km
+       FROM (${walks.map((walk) => walk.text).join(' UNION ALL ')}) w
+     ), cut AS (
+       SELECT least(CAST(? AS float8), coalesce(
+         (SELECT km FROM w WHERE km <= CAST(? AS float8) + ${TRIM_KM}
+            AND (? = 0 OR w.last_donated_on IS NULL OR w.last_donated_on <= ?)
+          ORDER BY km OFFSET ${limit - 1} LIMIT 1),
+         CAST(? AS float8))) + ${TRIM_KM} AS km
+     )
+     SELECT
+       (SELECT json_agg(json_build_array(w.id, w.blood_type, w.latitude, w.longitude, w.last_donated_on, w.city,
+          CASE WHEN (SELECT EXISTS (SELECT 1 FROM contact_requests WHERE searcher_id = ?))
+            THEN (SELECT r.status FROM contact_requests r WHERE r.searcher_id = ? AND r.donor_id = w.id
+                  ORDER BY r.id DESC LIMIT 1) END))
+        FROM w WHERE w.km <= (SELECT km FROM cut)) AS rows,
+       (SELECT json_agg(json_build_array(walk, rows, reach))
+        FROM (SELECT walk, count(*) AS rows, max(reach) AS reach FROM w GROUP BY walk) g) AS walks`,
+    [
+      latitude,
+      latitude,
+      longitude,
+      ...walks.flatMap((walk) => walk.params),
+      query.radiusKm,
+      query.radiusKm,
+      query.onlyEligible ? 1 : 0,
+      surelyUpTo,
+      query.radiusKm,
+      searcher,
+      searcher,
+    ],
   );
   const near = (answer?.rows ?? []).map(
-    ([walk, id, type, lat, lng, lastDonatedOn, city, distance, status]): WalkRow => ({
-      walk,
+    ([id, type, lat, lng, lastDonatedOn, city, status]): SearchRow => ({
       id,
       blood_type: type,
       latitude: lat,
       longitude: lng,
       last_donated_on: lastDonatedOn,
       city,
-      reach: distance,
       request_status: status,
     }),
   );
   const found = measured(query, near, Infinity);
   const cut = Math.min(query.radiusKm, found.length >= limit ? found[limit - 1].distance : Infinity);
   const reach = planarReach(latitude, longitude, cut + SLACK_M / 1000);
+  const extents = new Map((answer?.walks ?? []).map(([walk, rows, farthest]) => [walk, { rows, farthest }]));
   const complete = walks.every((_, n) => {
-    const rows = near.filter((row) => row.walk === n);
-    return rows.length < perWalk || reach < Math.max(...rows.map((row) => row.reach));
+    const extent = extents.get(n);
+    return extent === undefined || extent.rows < perWalk || reach < extent.farthest;
   });
   if (complete) return found.slice(0, limit);
+  // A search for rare types reads each type's boxes in its band, past none of the other types' donors.
   const boxes = boxesAround(latitude, longitude, cut + SLACK_M / 1000);
-  const more = await db.all<SearchRow>(
-    boxes
-      .map(
-        () => `SELECT ${SEARCH_COLUMNS} FROM users u
+  const reads = rare
+    ? boxes.flatMap((box) =>
+        types.map((type) => {
+          const shift = BAND_DEGREES * bloodTypeNumber(type);
+          return {
+            text: `SELECT ${TYPED_COLUMNS} FROM users u
+                   WHERE u.typed_point IS NOT NULL AND u.typed_point <@ box(point(?, ?), point(?, ?))
+                     AND ${admissible(1)}`,
+            params: [box.minLng + shift, box.minLat, box.maxLng + shift, box.maxLat, type, ...filter],
+          };
+        }),
+      )
+    : boxes.map((box) => ({
+        text: `SELECT ${SEARCH_COLUMNS} FROM users u
                WHERE u.search_point IS NOT NULL AND u.search_point <@ box(point(?, ?), point(?, ?))
                  AND ${admissible(types.length)}`,
-      )
-      .join(' UNION ALL '),
-    boxes.flatMap((box) => [box.minLng, box.minLat, box.maxLng, box.maxLat, ...types, ...filter]),
+        params: [box.minLng, box.minLat, box.maxLng, box.maxLat, ...types, ...filter],
+      }));
+  const more = await db.all<SearchRow>(
+    reads.map((read) => read.text).join(' UNION ALL '),
+    reads.flatMap((read) => read.params),
   );
   const seen = new Set(found.map((candidate) => candidate.id));
   return measured(query, [...near, ...more.filter((row) => !seen.has(row.id))], limit);
