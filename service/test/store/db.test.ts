@@ -581,6 +581,25 @@ describe(
       }
     });
 
+    it('runs no statement in parallel workers, on any connection of the pool', async () => {
+      const db = new PostgresDb(storage.options.databaseUrl ?? '', { max: 2 });
+      try {
+        // The planner told that workers cost nothing, as a misjudged plan would have it.
+        const plan = () =>
+          db.transaction(async () => {
+            await db.run('SET LOCAL parallel_setup_cost = 0');
+            await db.run('SET LOCAL parallel_tuple_cost = 0');
+            await db.run('SET LOCAL min_parallel_table_scan_size = 0');
+            const rows = await db.all<{ 'QUERY PLAN': string }>('EXPLAIN SELECT count(*) FROM pg_class');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            return rows.map((row) => row['QUERY PLAN']).join('\n');
+          });
+        for (const text of await Promise.all([plan(), plan()])) assert.doesNotMatch(text, /Gather|Parallel/);
+      } finally {
+        await db.close();
+      }
+    });
+
     it('upgrades a database whose contact requests went with an account, keeping every request', async () => {
       const own = await freshStorage(dir, 'postgres');
       const db = new PostgresDb(own.options.databaseUrl ?? '');

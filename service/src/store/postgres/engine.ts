@@ -92,6 +92,13 @@ export class PostgresDb implements Db {
       // A server that vanished without closing the connection (a failed machine) is noticed in seconds.
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
+      // The service's statements each read a handful of pages: the workers of a parallel plan take
+      // longer to start (some 20 ms on a small machine) than such a statement takes on its own, and
+      // a plan that guesses a search's boxes large goes parallel. A connection that cannot take the
+      // setting is closed, and whoever waited for it told so.
+      onConnect: async (client) => {
+        await client.query('SET max_parallel_workers_per_gather = 0');
+      },
     });
     // A connection the server drops (a restart, a failover, a terminated session) says so with an
     // 'error' event, which ends the process where nobody listens. The pool listens only while a
