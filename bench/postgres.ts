@@ -70,7 +70,12 @@ async function schemaFor(
       // Made again from nothing: an old or half-made one could hold anything.
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       await admin.query(`CREATE SCHEMA ${schema}`);
-    }
+    } else
+      // What the loads of earlier runs wrote goes, as SQLite's runs start from a copy of the kept file:
+      // left, their notifications fall due and are sent while this run measures its searches.
+      await admin.query(
+        `DELETE FROM ${schema}.outbox; DELETE FROM ${schema}.contact_requests; DELETE FROM ${schema}.counted_searches`,
+      );
     return {
       databaseUrl: urlWithSchema(url, schema),
       ...(kept && kept.generation === GENERATION ? { kept } : {}),
