@@ -14,6 +14,7 @@ import {
 } from '../common/errors';
 import { attemptLimiter, returnHit, takeHit } from '../common/ratelimit';
 import { isUniqueViolation, type Db } from '../store/db';
+import { PostgresDb } from '../store/postgres/engine';
 import { newPassword } from './passwords';
 import { emailKey, storedPosition, USER_COLUMNS, userByEmail, type UserRow } from './users';
 import * as field from '../common/validation';
@@ -146,8 +147,18 @@ export async function tokenUser(ctx: Context, token: string): Promise<UserRow | 
     return undefined;
   }
   if (lastUsedAt <= new Date(now.getTime() - TOKEN_TOUCH_MS).toISOString()) {
-    await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [now.toISOString(), tokenId]);
-    await db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', [now.toISOString(), user.id]);
+    const stamp = now.toISOString();
+    // On PostgreSQL one statement: one trip and one commit to wait for, not two.
+    if (db instanceof PostgresDb)
+      await db.run(
+        `WITH touched AS (UPDATE tokens SET last_used_at = ? WHERE id = ? RETURNING user_id)
+         UPDATE users SET last_seen_at = ? WHERE id IN (SELECT user_id FROM touched)`,
+        [stamp, tokenId, stamp],
+      );
+    else {
+      await db.run('UPDATE tokens SET last_used_at = ? WHERE id = ?', [stamp, tokenId]);
+      await db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', [stamp, user.id]);
+    }
   }
   return user;
 }

@@ -265,14 +265,24 @@ describe('sessions on several devices', () => {
 
   it('writes the last use at most once an hour, and sweeps idle sessions nobody presents', async () => {
     const { token, user } = await service.signUp('receiver');
-    const lastUse = async () => (await tokensOf(user.id))[0].last_used_at;
+    // The token's last use and the account's last sight, as the staff's console shows it.
+    const lastUse = async () => [
+      (await tokensOf(user.id))[0].last_used_at,
+      (
+        await service.app.hemora.db.get<{ last_seen_at: string }>(
+          'SELECT last_seen_at FROM users WHERE id = ?',
+          [Number(user.id)],
+        )
+      )?.last_seen_at,
+    ];
     const signedUp = await lastUse();
+    assert.deepEqual(signedUp, [service.clock.time.toISOString(), service.clock.time.toISOString()]);
     service.clock.time = new Date(service.clock.time.getTime() + 30 * 60_000);
     await statusOf(token);
-    assert.equal(await lastUse(), signedUp, 'half an hour later nothing is written');
+    assert.deepEqual(await lastUse(), signedUp, 'half an hour later nothing is written');
     service.clock.time = new Date(service.clock.time.getTime() + 31 * 60_000);
     await statusOf(token);
-    assert.equal(await lastUse(), service.clock.time.toISOString());
+    assert.deepEqual(await lastUse(), [service.clock.time.toISOString(), service.clock.time.toISOString()]);
 
     service.clock.advanceDays(90);
     await deleteIdleTokens(service.app.hemora.db, service.clock.now());
