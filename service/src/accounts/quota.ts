@@ -114,12 +114,13 @@ export const REPEAT_WINDOW_MS = 10 * 60_000;
 const windowStart = (now: Date) => new Date(now.getTime() - REPEAT_WINDOW_MS).toISOString();
 
 /**
- * The searcher's row, held until the transaction ends, and whether this search repeats one that was
- * counted in the last ten minutes: the same type and filters from the same position, within the
- * counted one's radius. Such a search can only answer donors the counted one answered (or who changed
- * since), so it costs nothing. The window runs from the counted search and a repeat is not recorded,
- * so repeating never keeps it open, and nothing but a counted search widens what is free. Both are
- * read in one look with the row held, so every instance decides on the same rows.
+ * The searcher's row and whether this search repeats one that was counted in the last ten minutes:
+ * the same type and filters from the same position, within the counted one's radius. Such a search
+ * can only answer donors the counted one answered (or who changed since), so it costs nothing. The
+ * window runs from the counted search and a repeat is not recorded, so repeating never keeps it open,
+ * and nothing but a counted search widens what is free. A search to be counted holds the row until
+ * the transaction ends, so every instance counts on the same rows; a repeat changes nothing and holds
+ * nothing, so its transaction writes nothing and its commit waits for no disk.
  */
 export async function searcherToCount(
   db: Db,
@@ -128,13 +129,17 @@ export async function searcherToCount(
   now: Date,
 ): Promise<{ searcher: UserRow; repeat: boolean } | undefined> {
   const row = await db.get<UserRow & { repeat_search: number }>(
-    `SELECT ${USER_COLUMNS}, CASE WHEN EXISTS (
+    `WITH repeated AS (SELECT EXISTS (
        SELECT 1 FROM counted_searches c
-       WHERE c.user_id = users.id AND c.searched_at > ? AND c.blood_type = ? AND c.exact = ?
+       WHERE c.user_id = ? AND c.searched_at > ? AND c.blood_type = ? AND c.exact = ?
          AND c.only_eligible = ? AND c.latitude = ? AND c.longitude = ? AND c.radius_km >= ?
-     ) THEN 1 ELSE 0 END AS repeat_search
-     FROM users WHERE id = ?${db.forUpdate}`,
+     ) AS yes),
+     held AS (SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND NOT (SELECT yes FROM repeated)${db.forUpdate})
+     SELECT held.*, 0 AS repeat_search FROM held
+     UNION ALL
+     SELECT ${USER_COLUMNS}, 1 AS repeat_search FROM users WHERE id = ? AND (SELECT yes FROM repeated)`,
     [
+      userId,
       windowStart(now),
       search.bloodType,
       Number(search.exact),
@@ -142,6 +147,7 @@ export async function searcherToCount(
       search.latitude,
       search.longitude,
       search.radiusKm,
+      userId,
       userId,
     ],
   );

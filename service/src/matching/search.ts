@@ -511,13 +511,13 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
       throw fieldError('city', 'Set your location in your profile before searching.');
     // The donors are found outside any write, so that searches (of this process and of others on the
     // same database) find donors side by side and only the count takes its turn. The count is one
-    // transaction that holds the account's row from the check to the count, so searches at once, on
-    // one instance or several, cannot spend the last search twice; it commits only once the donors
-    // are found, so a search that fails costs nothing, and the donors are answered only once it has
-    // counted (or found the search a repeat). On SQLite the donors are found first: the count holds
-    // the file's write lock. On PostgreSQL the count runs beside the walk, on a connection of its
-    // own; the walk takes its connection first and keeps it, so a count waiting for its walk never
-    // holds the connection the walk would wait for.
+    // transaction that holds the account's row from the check to the count (a repeat, which counts
+    // nothing, holds nothing), so searches at once, on one instance or several, cannot spend the last
+    // search twice; it commits only once the donors are found, so a search that fails costs nothing,
+    // and the donors are answered only once it has counted (or found the search a repeat). On SQLite
+    // the donors are found first: the count holds the file's write lock. On PostgreSQL the count runs
+    // beside the walk, on a connection of its own; the walk takes its connection first and keeps it,
+    // so a count waiting for its walk never holds the connection the walk would wait for.
     const now = settings.now();
     const criteria: SearchCriteria = {
       bloodType: body.blood_type,

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { extendPlan } from '../../src/billing/checkout';
 import { insertDonors } from '../../src/matching/donors';
 import { startTestService, verifiedHospital, type Json, type TestService } from '../helpers';
+import { PostgresDb } from '../../src/store/postgres/engine';
 import { TEST_ENGINE } from '../storage';
 
 const SEARCH = { blood_type: 'O-', radius_km: 25, exact: false, only_eligible: true };
@@ -202,6 +203,30 @@ describe('who may search, and how often', () => {
       minutes(10);
       assert.equal((await search(third.token)).status, 429);
     });
+
+    it(
+      'answers a repeat while another session holds the account',
+      { skip: TEST_ENGINE !== 'postgres' && 'row locks are PostgreSQL’s' },
+      async () => {
+        const { token, user } = await service.signUp('receiver');
+        assert.equal(left(await search(token)), 1);
+        const { db } = service.app.hemora;
+        assert.ok(db instanceof PostgresDb);
+        // As a change of the profile holds the row while it commits: a repeat changes nothing, so it
+        // need not wait (a search to be counted does, for the update of the count).
+        const outside = await db.pool.connect();
+        try {
+          await outside.query('BEGIN');
+          await outside.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [Number(user.id)]);
+          const repeat = await search(token);
+          assert.equal(repeat.status, 200);
+          assert.equal(left(repeat), 1);
+        } finally {
+          await outside.query('ROLLBACK');
+          outside.release();
+        }
+      },
+    );
 
     it("spares a hospital's free searches the same way", async () => {
       const { token } = await verifiedHospital(service);
