@@ -593,6 +593,10 @@ export async function warmUp(
   searchers: readonly Searcher[],
   random: () => number,
 ): Promise<void> {
+  // Each searcher's app has opened, as the app does before any search: it loads the account first. The
+  // first request of a session in an hour writes its last use, and that is the account's load, not a
+  // search.
+  for (const searcher of searchers) await client.ok('GET', '/api/me', undefined, searcher.token);
   for (const q of queries(searchers, 40, 25, random))
     await client.ok('POST', '/api/search', q.body, q.searcher.token);
   for (const q of queries(searchers, 3, 25, random))
