@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -578,6 +579,60 @@ describe(
         );
       } finally {
         await db.close();
+      }
+    });
+
+    it('sends the first statement of a transaction behind its BEGIN, without waiting for the answer', async () => {
+      // A relay that holds back the server's answer to a BEGIN until the statement after it arrives, or
+      // for a second: a client that waits for that answer first is seen waiting.
+      const target = new URL(storage.options.databaseUrl ?? '');
+      const [port, host] = [Number(target.port || 5432), target.hostname];
+      let waited = false;
+      const relay = net.createServer((client) => {
+        const server = net.connect(port, host);
+        let sent = '';
+        let held: Buffer[] | undefined;
+        let timer: NodeJS.Timeout | undefined;
+        const release = () => {
+          clearTimeout(timer);
+          for (const chunk of held ?? []) client.write(chunk);
+          held = undefined;
+        };
+        client.on('data', (chunk: Buffer) => {
+          const before = sent;
+          sent += chunk.toString('latin1');
+          server.write(chunk);
+          if (!before.includes('BEGIN') && sent.includes('BEGIN')) {
+            held = [];
+            timer = setTimeout(() => {
+              waited = true;
+              release();
+            }, 1000);
+          }
+          if (held && sent.includes('behind begin')) release();
+        });
+        server.on('data', (chunk: Buffer) => (held ? held.push(chunk) : client.write(chunk)));
+        for (const [from, to] of [
+          [client, server],
+          [server, client],
+        ])
+          from.on('error', () => to.destroy()).on('close', () => to.destroy());
+      });
+      await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+      target.host = `127.0.0.1:${(relay.address() as net.AddressInfo).port}`;
+      const db = new PostgresDb(target.toString(), { max: 1 });
+      try {
+        const answer = await db.transaction(async () => {
+          const first = await db.get<{ said: string }>("SELECT 'behind begin' AS said");
+          const open = await db.get<{ open: boolean }>('SELECT now() = statement_timestamp() AS open');
+          return [first?.said, open?.open];
+        });
+        assert.deepEqual(answer, ['behind begin', false], 'both statements in one transaction');
+        assert.equal(waited, false, 'the statement waited for the answer to BEGIN');
+        assert.equal(await db.transaction(async () => 'nothing asked'), 'nothing asked');
+      } finally {
+        await db.close();
+        relay.close();
       }
     });
 

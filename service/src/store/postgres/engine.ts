@@ -85,6 +85,10 @@ export class PostgresDb implements Db {
       connectionString: url,
       max: options.max ?? 16,
       types,
+      // A statement goes out without waiting for the answer to the one before it on the same
+      // connection: a transaction's BEGIN travels with its first statement (see `once`). The server
+      // still runs them one after the other, each with its own answer or error.
+      pipeline: true,
       connectionTimeoutMillis: limits.connectTimeoutMs,
       statement_timeout: limits.statementTimeoutMs,
       lock_timeout: limits.lockTimeoutMs,
@@ -160,9 +164,13 @@ export class PostgresDb implements Db {
     let broken: Error | undefined;
     let result: T;
     try {
-      await client.query('BEGIN');
+      // Not waited for: the work's first statement is sent right behind it, one trip for both. A BEGIN
+      // fails only with its connection (a connection in the pool is never inside a transaction), and
+      // then so does everything sent behind it; its own error is the one told.
+      const begun = client.query('BEGIN');
+      begun.catch(() => undefined);
       try {
-        result = await this.current.run(tx, work);
+        result = await this.current.run(tx, work).finally(() => begun);
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: Error) => {
