@@ -588,6 +588,9 @@ export async function askableDonors(db: Db, count: number): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
+/** Searches before any is measured (see `warmUp`). */
+const WARM_UP_SEARCHES = 1000;
+
 export async function warmUp(
   client: Client,
   searchers: readonly Searcher[],
@@ -597,7 +600,10 @@ export async function warmUp(
   // first request of a session in an hour writes its last use, and that is the account's load, not a
   // search.
   for (const searcher of searchers) await client.ok('GET', '/api/me', undefined, searcher.token);
-  for (const q of queries(searchers, 40, 25, random))
+  // Then searches enough that the figures are those of a service that has been searching for a while:
+  // each of PostgreSQL's connections plans each shape of the walk for itself, and settles on a plan
+  // only after five runs of it. At 5 km, so that none of the searches measured repeats one of these.
+  for (const q of queries(searchers, WARM_UP_SEARCHES, 5, random))
     await client.ok('POST', '/api/search', q.body, q.searcher.token);
   for (const q of queries(searchers, 3, 25, random))
     await client.ok('POST', '/bench/full-scan', q.body, q.searcher.token);
