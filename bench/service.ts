@@ -732,7 +732,16 @@ export async function benchService(
         // notifications behind for their workers to go through; each is warmed up as the one was.
         await service.stop();
         service = await ServiceChild.start(target, plan.processes);
-        for (let i = 0; i < plan.processes; i++) await warmUp(service.client, atSize, random);
+        // Each on a connection of its own: the cluster hands new connections to its processes in turn,
+        // where one client's kept-alive connection would have warmed the same process each time.
+        for (let i = 0; i < plan.processes; i++) {
+          const client = new Client(service.client.port);
+          try {
+            await warmUp(client, atSize, random);
+          } finally {
+            client.close();
+          }
+        }
         const processes = await load(service, plan, searchLoad(atSize, random), plan.processes);
         log(`service: ${processes.requestsPerSecond.toFixed(0)} searches/s in ${plan.processes} processes`);
         await service.stop();
