@@ -154,9 +154,9 @@ class SqliteDb implements Db {
       await this.beginImmediate();
       try {
         result = await this.current.run(tx, work);
-        this.sqlite.exec('COMMIT');
+        sql(this.sqlite, 'COMMIT').run();
       } catch (error) {
-        if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK');
+        if (this.sqlite.inTransaction) sql(this.sqlite, 'ROLLBACK').run();
         throw error;
       }
     } finally {
@@ -174,15 +174,17 @@ class SqliteDb implements Db {
    */
   private async beginImmediate(): Promise<void> {
     const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    // Prepared once, as every transaction runs these: parsing them each time cost a third of a
+    // transaction that changes one row.
     for (let attempt = 0; ; attempt++) {
-      this.sqlite.pragma('busy_timeout = 0');
+      sql(this.sqlite, 'PRAGMA busy_timeout = 0').run();
       try {
-        this.sqlite.exec('BEGIN IMMEDIATE');
+        sql(this.sqlite, 'BEGIN IMMEDIATE').run();
         return;
       } catch (error) {
         if (!isBusy(error) || Date.now() >= deadline) throw error;
       } finally {
-        this.sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+        sql(this.sqlite, `PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).run();
       }
       // A writer holds the lock for well under a millisecond: look again soon, then every millisecond
       // or two. With several processes the lock is rarely free for long, and every request of this
