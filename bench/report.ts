@@ -207,13 +207,13 @@ function serviceGoals(service: ServiceFigures): Goal[] {
   if (!largest) return [];
   const one = service.throughput;
   const many = service.processes;
-  const gain = many.requestsPerSecond / one.requestsPerSecond;
+  const gain = service.processGain;
   const donors = service.loadDonors.toLocaleString('en-US');
   return [
     ...searchGoals(largest, one, ''),
     {
       goal: `/search, ${donors} donors, ${one.connections} clients: ${many.processes} processes vs one`,
-      measured: `${times(gain)} (${many.requestsPerSecond.toFixed(0)} vs ${one.requestsPerSecond.toFixed(0)} searches/s; one process ${one.cpuMsPerRequest.toFixed(2)} ms CPU a search)`,
+      measured: `${times(gain)} (median of the rounds in turn; ${many.requestsPerSecond.toFixed(0)} vs ${one.requestsPerSecond.toFixed(0)} searches/s; one process ${one.cpuMsPerRequest.toFixed(2)} ms CPU a search)`,
       target: `≥ ${PROCESS_GAIN}×`,
       met: gain >= PROCESS_GAIN,
       shortBy: gain >= PROCESS_GAIN ? '' : `${times(PROCESS_GAIN / gain)} short`,

@@ -98,9 +98,11 @@ export interface ServiceFigures {
   rssMbAtLargest: number;
   peakRssMbAtLargest: number;
   loginP50Ms: number;
-  /** Searches with 32 clients at LOAD_DONORS donors (or the largest size below it): one process, then several. */
+  /** Searches with 32 clients at LOAD_DONORS donors (or the largest size below it): one process, and several. */
   throughput: LoadFigures;
   processes: LoadFigures;
+  /** Searches per second of the processes over the one's: the median of the rounds' ratios, run in turn. */
+  processGain: number;
   /** Contact requests and PATCH /me with 32 clients, the outbox worker running. */
   writes: LoadFigures;
   loadDonors: number;
@@ -467,51 +469,50 @@ interface RequestSpec {
 
 const json = (token: string) => ({ 'content-type': 'application/json', authorization: `Bearer ${token}` });
 
-/**
- * `connections` clients for `plan.throughputSeconds`, round after round, each request made afresh by
- * `next` (a random searcher each time, so that clients do not move in step over the same rows).
- */
-export async function load(
+type LoadRound = LoadFigures['each'][number] & {
+  latencyP50Ms: number;
+  cpuMs: number;
+  answered: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+};
+
+const LOAD_CONNECTIONS = 32;
+
+/** One round of the load (see `load`), with what the service's processes measured during it. */
+async function loadRound(
   service: ServiceChild,
   plan: ServicePlan,
   next: () => RequestSpec,
-  processes = 1,
-): Promise<LoadFigures> {
-  const connections = 32;
-  const rounds: (LoadFigures['each'][number] & {
-    latencyP50Ms: number;
-    cpuMs: number;
-    answered: number;
-    errors: number;
-    timeouts: number;
-    non2xx: number;
-  })[] = [];
-  for (let round = 0; round < plan.rounds; round++) {
-    await service.load();
-    const result = await autocannon({
-      url: `http://127.0.0.1:${service.client.port}`,
-      connections,
-      duration: plan.throughputSeconds,
-      timeout: 10,
-      requests: [{ setupRequest: (request) => ({ ...request, ...next() }) }],
-    });
-    const measured = await service.load();
-    const answered = result['2xx'] ?? 0;
-    rounds.push({
-      // Only answered requests count: a failed request is not throughput.
-      requestsPerSecond: answered / result.duration,
-      latencyP50Ms: result.latency.p50,
-      latencyP99Ms: result.latency.p99,
-      loopDelayMaxMs: Math.max(0, ...measured.map((p) => p.loopDelayMaxMs)),
-      cpuMs: measured.reduce((sum, p) => sum + p.cpuMs, 0),
-      answered,
-      errors: result.errors,
-      timeouts: result.timeouts,
-      non2xx: result.non2xx,
-    });
-  }
+): Promise<LoadRound> {
+  await service.load();
+  const result = await autocannon({
+    url: `http://127.0.0.1:${service.client.port}`,
+    connections: LOAD_CONNECTIONS,
+    duration: plan.throughputSeconds,
+    timeout: 10,
+    requests: [{ setupRequest: (request) => ({ ...request, ...next() }) }],
+  });
+  const measured = await service.load();
+  const answered = result['2xx'] ?? 0;
   return {
-    connections,
+    // Only answered requests count: a failed request is not throughput.
+    requestsPerSecond: answered / result.duration,
+    latencyP50Ms: result.latency.p50,
+    latencyP99Ms: result.latency.p99,
+    loopDelayMaxMs: Math.max(0, ...measured.map((p) => p.loopDelayMaxMs)),
+    cpuMs: measured.reduce((sum, p) => sum + p.cpuMs, 0),
+    answered,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    non2xx: result.non2xx,
+  };
+}
+
+function loadFigures(plan: ServicePlan, rounds: LoadRound[], processes: number): LoadFigures {
+  return {
+    connections: LOAD_CONNECTIONS,
     seconds: plan.throughputSeconds,
     processes,
     requestsPerSecond: median(rounds.map((r) => r.requestsPerSecond)),
@@ -528,6 +529,48 @@ export async function load(
       latencyP99Ms,
       loopDelayMaxMs,
     })),
+  };
+}
+
+/**
+ * 32 clients for `plan.throughputSeconds`, round after round, each request made afresh by `next` (a
+ * random searcher each time, so that clients do not move in step over the same rows).
+ */
+export async function load(
+  service: ServiceChild,
+  plan: ServicePlan,
+  next: () => RequestSpec,
+  processes = 1,
+): Promise<LoadFigures> {
+  const rounds: LoadRound[] = [];
+  for (let round = 0; round < plan.rounds; round++) rounds.push(await loadRound(service, plan, next));
+  return loadFigures(plan, rounds, processes);
+}
+
+/**
+ * The same load against one process and against several, round by round in turn (each idle while the
+ * other is measured), and the median of the rounds' ratios: the machine's speed moves within minutes,
+ * and rounds run one after the other share its moment.
+ */
+async function interleavedLoads(
+  one: ServiceChild,
+  many: ServiceChild,
+  processes: number,
+  plan: ServicePlan,
+  next: () => RequestSpec,
+): Promise<{ one: LoadFigures; many: LoadFigures; gain: number }> {
+  const alone: LoadRound[] = [];
+  const together: LoadRound[] = [];
+  for (let round = 0; round < plan.rounds; round++) {
+    alone.push(await loadRound(one, plan, next));
+    together.push(await loadRound(many, plan, next));
+  }
+  return {
+    one: loadFigures(plan, alone, 1),
+    many: loadFigures(plan, together, processes),
+    gain: median(
+      alone.map((round, i) => together[i].requestsPerSecond / Math.max(1, round.requestsPerSecond)),
+    ),
   };
 }
 
@@ -666,7 +709,10 @@ export async function benchService(
     const sizes: SizeFigures[] = [];
     let inserted = 0;
     let loads:
-      | Pick<ServiceFigures, 'throughput' | 'processes' | 'writes' | 'loginP50Ms' | 'loadDonors'>
+      | Pick<
+          ServiceFigures,
+          'throughput' | 'processes' | 'processGain' | 'writes' | 'loginP50Ms' | 'loadDonors'
+        >
       | undefined;
     let memory = { rss: 0, peakRss: 0 };
     const steps = donorSizes(options.donors);
@@ -726,31 +772,43 @@ export async function benchService(
       const loadHere = donors === Math.min(LOAD_DONORS, options.donors);
       if (loadHere) {
         const loginMs = await loginP50(service.client, plan);
-        const throughput = await load(service, plan, searchLoad(atSize, random));
-        log(`service: ${throughput.requestsPerSecond.toFixed(0)} searches/s in one process`);
-        // The processes search the database the one process left, before the writes leave
+        // The processes start beside the one, on the database it searched and before the writes leave
         // notifications behind for their workers to go through; each is warmed up as the one was.
-        await service.stop();
-        service = await ServiceChild.start(target, plan.processes);
-        // Each on a connection of its own: the cluster hands new connections to its processes in turn,
-        // where one client's kept-alive connection would have warmed the same process each time.
-        for (let i = 0; i < plan.processes; i++) {
-          const client = new Client(service.client.port);
-          try {
-            await warmUp(client, atSize, random);
-          } finally {
-            client.close();
+        const many = await ServiceChild.start(target, plan.processes);
+        let searches: Awaited<ReturnType<typeof interleavedLoads>>;
+        try {
+          // Each on a connection of its own: the cluster hands new connections to its processes in
+          // turn, where one client's kept-alive connection would have warmed the same process each time.
+          for (let i = 0; i < plan.processes; i++) {
+            const client = new Client(many.client.port);
+            try {
+              await warmUp(client, atSize, random);
+            } finally {
+              client.close();
+            }
           }
+          searches = await interleavedLoads(service, many, plan.processes, plan, searchLoad(atSize, random));
+        } finally {
+          await many.stop();
         }
-        const processes = await load(service, plan, searchLoad(atSize, random), plan.processes);
-        log(`service: ${processes.requestsPerSecond.toFixed(0)} searches/s in ${plan.processes} processes`);
+        log(
+          `service: ${searches.one.requestsPerSecond.toFixed(0)} searches/s in one process, ` +
+            `${searches.many.requestsPerSecond.toFixed(0)} in ${plan.processes} (${searches.gain.toFixed(2)}×)`,
+        );
         await service.stop();
         service = await ServiceChild.start(target);
         await warmUp(service.client, atSize, random);
         const donorIds = await askableDonors(sqliteDb(writer), 200_000);
         const writes = await load(service, plan, writeLoad(atSize, donorIds, random));
         log(`service: writes measured (p99 ${writes.latencyP99Ms.toFixed(0)} ms)`);
-        loads = { throughput, processes, writes, loginP50Ms: loginMs, loadDonors: donors };
+        loads = {
+          throughput: searches.one,
+          processes: searches.many,
+          processGain: searches.gain,
+          writes,
+          loginP50Ms: loginMs,
+          loadDonors: donors,
+        };
       }
     }
     if (!loads) throw new Error('the load runs did not take place');
