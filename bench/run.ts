@@ -77,7 +77,10 @@ function fullPlan(streams: number): Plan {
       scans: (donors) => (donors > 1_000_000 ? 3 : donors >= 1_000_000 ? 10 : donors >= 100_000 ? 30 : 40),
       logins: 15,
       throughputSeconds: 10,
-      processes: 4,
+      // Where SQLite's searches per second stopped growing on this kind of machine (15 cores), every
+      // search's count taking the file's one write lock: in one hour four processes answered 2.5–2.9
+      // times what one did, six 3.4–3.6 times and eight 2.6 times.
+      processes: 6,
     },
     live: livePlan(streams, 200, 5),
   };
@@ -87,7 +90,7 @@ function quickPlan(streams: number): Plan {
   return {
     listRounds: 1,
     startupRounds: 1,
-    service: { rounds: 1, searches: 40, scans: () => 3, logins: 5, throughputSeconds: 3, processes: 4 },
+    service: { rounds: 1, searches: 40, scans: () => 3, logins: 5, throughputSeconds: 3, processes: 6 },
     live: livePlan(streams, 30, 1),
   };
 }
