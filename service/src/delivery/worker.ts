@@ -1,6 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Transporter } from 'nodemailer';
 import type { Context } from '../common/context';
+import type { Param } from '../store/db';
 import { addDays, utcDate } from '../core/dates';
 import { deliverAccountMail, messageId, resetPageUrl, type Delivery } from './account_mail';
 import { createMailTransport, sendNotificationMail } from './mail';
@@ -97,29 +98,40 @@ const OUTBOX_COLUMNS = `id, notification, channel, user_id, kind, data, alert_da
   next_attempt_at, lease_until, created_at, finished_at`;
 
 /**
- * Takes up to `limit` due notifications of one channel for this worker until its lease ends; a crashed
- * worker's lease runs out. Rows another instance is claiming at this moment are passed over, and the
- * conditions are checked again on the row that is written, so no row is taken by two workers. Rows this
- * worker is still delivering (`busy`) are never taken again, even once their lease has run out.
+ * The statement that takes up to `limit` due notifications of one channel for this worker until its
+ * lease ends; a crashed worker's lease runs out. Rows another instance is claiming at this moment are
+ * passed over, and the conditions are checked again on the row that is written, so no row is taken by
+ * two workers. Rows this worker is still delivering (`busy`) are never taken again, even once their
+ * lease has run out.
  */
+export function claimStatement(
+  ctx: Context,
+  channel: Channel,
+  limit: number,
+  busy: ReadonlySet<number>,
+): { text: string; params: Param[] } {
+  const { db } = ctx;
+  const now = ctx.settings.now().toISOString();
+  const lease = new Date(ctx.settings.now().getTime() + ctx.settings.notifications.leaseMs).toISOString();
+  const due =
+    "state = 'pending' AND channel = ? AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)";
+  return {
+    text: `UPDATE outbox SET attempts = attempts + 1, lease_until = ?
+     WHERE ${due} AND id IN (SELECT id FROM outbox WHERE ${due} AND id NOT IN ${db.jsonIds}
+                  ORDER BY next_attempt_at, id LIMIT ?${db.skipLocked})
+     RETURNING ${OUTBOX_COLUMNS}`,
+    params: [lease, channel, now, now, channel, now, now, JSON.stringify([...busy]), limit],
+  };
+}
+
 async function claim(
   ctx: Context,
   channel: Channel,
   limit: number,
   busy: ReadonlySet<number>,
 ): Promise<OutboxRow[]> {
-  const { db } = ctx;
-  const now = ctx.settings.now().toISOString();
-  const lease = new Date(ctx.settings.now().getTime() + ctx.settings.notifications.leaseMs).toISOString();
-  const due =
-    "state = 'pending' AND channel = ? AND next_attempt_at <= ? AND (lease_until IS NULL OR lease_until <= ?)";
-  const rows = await db.all<OutboxRow>(
-    `UPDATE outbox SET attempts = attempts + 1, lease_until = ?
-     WHERE ${due} AND id IN (SELECT id FROM outbox WHERE ${due} AND id NOT IN ${db.jsonIds}
-                  ORDER BY next_attempt_at, id LIMIT ?${db.skipLocked})
-     RETURNING ${OUTBOX_COLUMNS}`,
-    [lease, channel, now, now, channel, now, now, JSON.stringify([...busy]), limit],
-  );
+  const { text, params } = claimStatement(ctx, channel, limit, busy);
+  const rows = await ctx.db.all<OutboxRow>(text, params);
   return rows.sort((a, b) => a.next_attempt_at.localeCompare(b.next_attempt_at) || a.id - b.id);
 }
 

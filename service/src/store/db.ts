@@ -124,6 +124,16 @@ export function refuseNul(params: readonly Param[]): void {
  */
 export const PHONE_DIGITS = `replace(replace(replace(replace(replace(replace(replace(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '.', ''), '/', ''), '+', '')`;
 
+/**
+ * A step of both engines' schemas: each lane of the outbox worker takes the due rows of its own
+ * channel, oldest first. In an index by time alone it read past every due row of the other channel
+ * before it found its own: while one channel is behind (a slow mail server, a burst of alerts),
+ * thousands of rows for every claim.
+ */
+export const OUTBOX_DUE_BY_CHANNEL = `
+  DROP INDEX outbox_due;
+  CREATE INDEX outbox_due ON outbox (channel, next_attempt_at, id) WHERE state = 'pending';`;
+
 /** Whether an error is a unique constraint refusing a row, in either engine. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = codeOf(error);

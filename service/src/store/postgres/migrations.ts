@@ -1,5 +1,5 @@
 import { BLOOD_TYPES, bloodTypeNumberSql } from '../../core/blood';
-import { PHONE_DIGITS } from '../db';
+import { OUTBOX_DUE_BY_CHANNEL, PHONE_DIGITS } from '../db';
 import type { PostgresDb } from './engine';
 
 interface PgMigration {
@@ -413,6 +413,11 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       ) STORED;
       CREATE INDEX users_donor_typed_point ON users USING gist (typed_point)
         INCLUDE (id, blood_type, latitude, longitude, last_donated_on, city) WHERE typed_point IS NOT NULL;`,
+  },
+  {
+    version: 13,
+    name: "each channel's due notifications in an index of their own",
+    sql: OUTBOX_DUE_BY_CHANNEL,
   },
 ];
 

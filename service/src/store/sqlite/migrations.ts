@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { BLOOD_TYPES, bloodTypeNumberSql } from '../../core/blood';
 import { snapToGrid } from '../../core/geo';
-import { PHONE_DIGITS } from '../db';
+import { OUTBOX_DUE_BY_CHANNEL, PHONE_DIGITS } from '../db';
 
 type DB = Database.Database;
 
@@ -695,6 +695,11 @@ export const MIGRATIONS: readonly Migration[] = [
       BEGIN
         ${logChange('NEW')}
       END;`,
+  },
+  {
+    version: 20,
+    name: "each channel's due notifications in an index of their own",
+    sql: OUTBOX_DUE_BY_CHANNEL,
   },
 ];
 
