@@ -535,6 +535,11 @@ export class DonorIndex {
   private catchUp(): boolean {
     if (!this.ready) this.prepare();
     if (!this.ready) return false;
+    // Most searches find nothing new: the newest number alone costs a third of reading the rows after it.
+    const newest = sql(this.connection, 'SELECT max(seq) FROM donor_area_log').pluck(true).get() as
+      | number
+      | null;
+    if (newest === null || newest <= this.seen) return true;
     const rows = sql(this.connection, 'SELECT seq, id FROM donor_area_log WHERE seq > ? ORDER BY seq LIMIT ?')
       .raw(true)
       .all(this.seen, CATCH_UP_ROWS + 1) as [number, number][];
