@@ -63,8 +63,12 @@ test('5. profile edits, the sponsors page, logging out, and deleting the account
   await p.field('Phone').fill(' +45 99 88 77 66 ');
   await p.button('Save').click();
   await expect(detailRow(p, '+45 99 88 77 66', 'Phone')).toBeVisible();
-  // The phone's sheet is gone before the next one opens: the checks of that one must not meet it fading out.
+  // The phone's sheet is gone before the next one opens: the checks of that one must not meet it fading out,
+  // nor the refusal it showed, whose words can outlast the field by a frame or two.
   await expect(p.field('Phone')).toHaveCount(0);
+  await expect(
+    p.text('Enter a phone number with its country code, for example +45 12 34 56 78.'),
+  ).toHaveCount(0);
 
   await detailRow(p, 'O+', 'Your blood type').click();
   await expect(p.text('Blood type')).toBeVisible();
