@@ -535,7 +535,7 @@ export class DonorIndex {
   private catchUp(): boolean {
     if (!this.ready) this.prepare();
     if (!this.ready) return false;
-    // Most searches find nothing new: the newest number alone costs a third of reading the rows after it.
+    // Most searches find nothing new, and the newest number alone costs a fraction of reading the rows after it.
     const newest = sql(this.connection, 'SELECT max(seq) FROM donor_area_log').pluck(true).get() as
       | number
       | null;
