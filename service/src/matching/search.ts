@@ -509,15 +509,15 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
     const body = parseInput(searchBody, request.body);
     if (signedIn.latitude === null || signedIn.longitude === null)
       throw fieldError('city', 'Set your location in your profile before searching.');
-    // The donors are found outside any write, so that searches (of this process and of others on the
-    // same database) find donors side by side and only the count takes its turn. The count is one
-    // transaction that holds the account's row from the check to the count (a repeat, which counts
-    // nothing, holds nothing), so searches at once, on one instance or several, cannot spend the last
-    // search twice; it commits only once the donors are found, so a search that fails costs nothing,
-    // and the donors are answered only once it has counted (or found the search a repeat). On SQLite
-    // the donors are found first: the count holds the file's write lock. On PostgreSQL the count runs
-    // beside the walk, on a connection of its own; the walk takes its connection first and keeps it,
-    // so a count waiting for its walk never holds the connection the walk would wait for.
+    // The count is one transaction that holds the account's row from the check to the count (a repeat,
+    // which counts nothing, holds nothing), so searches at once, on one instance or several, cannot
+    // spend the last search twice; it commits only once the donors are found, so a search that fails
+    // costs nothing, and the donors are answered only once it has counted (or found the search a
+    // repeat). On SQLite the donors are found first and outside any write, so that searches (of this
+    // process and of others on the same file) find donors side by side and only the count takes the
+    // file's write lock. On PostgreSQL the check, the walk, the count and the COMMIT go out on the
+    // transaction's one connection as soon as each can, and the server runs them back to back: the
+    // walk goes right behind the check, the count and the COMMIT as soon as the check allows them.
     const now = settings.now();
     const criteria: SearchCriteria = {
       bloodType: body.blood_type,
@@ -527,27 +527,29 @@ export function registerSearchRoutes(app: FastifyInstance, ctx: Context): void {
       latitude: signedIn.latitude,
       longitude: signedIn.longitude,
     };
-    const finding = searchDonors(db, {
+    const query: DonorQuery = {
       ...criteria,
       now,
       donationIntervalDays: settings.donationIntervalDays,
       searcherId: signedIn.id,
-    });
-    // A refused search is answered without waiting for its donors, whose failure then has nobody to tell.
-    finding.catch(() => undefined);
-    if (db.sqlite) await finding;
+    };
+    const foundFirst = db.sqlite ? await searchDonors(db, query) : undefined;
+    let found: DonorResult[] = [];
     const counted = await db.transaction(async () => {
-      const { searcher, repeat } = (await searcherToCount(db, signedIn.id, criteria, now)) ?? {
-        searcher: signedIn,
-        repeat: false,
-      };
+      const checking = searcherToCount(db, signedIn.id, criteria, now);
+      const finding = foundFirst ? Promise.resolve(foundFirst) : searchDonors(db, query);
+      // A search refused here is answered once the walk sent behind the check is done; the walk's
+      // failure then has nobody to tell.
+      finding.catch(() => undefined);
+      const { searcher, repeat } = (await checking) ?? { searcher: signedIn, repeat: false };
       const again = searchRefusal(searcher, settings, { repeat });
       if (again) throw again;
-      const after = repeat ? searcher : await countSearch(db, searcher, settings, criteria);
-      await finding;
+      const counting = repeat ? searcher : countSearch(db, searcher, settings, criteria);
+      if (db instanceof PostgresDb) db.commitAhead();
+      const [results, after] = await Promise.all([finding, counting]);
+      found = results;
       return after;
     });
-    const found = await finding;
     return { results: found, quota: quotaOf(counted, settings) };
   });
 }

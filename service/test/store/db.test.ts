@@ -636,6 +636,56 @@ describe(
       }
     });
 
+    it('sends a COMMIT ahead of the answers when asked: all of it commits, or none, and once', async () => {
+      const db = await openReadyStore(storage.options);
+      try {
+        await db.run('CREATE TABLE commit_ahead (n integer)');
+        const rows = async () =>
+          (await db.all<{ n: number }>('SELECT n FROM commit_ahead ORDER BY n')).map((row) => row.n);
+        const pg = db as PostgresDb;
+        const alone = await pg.transaction(async () => {
+          const writing = pg.run('INSERT INTO commit_ahead VALUES (1)');
+          pg.commitAhead();
+          await writing;
+          // Sent after the COMMIT: on the same connection, outside the transaction that wrote.
+          return (await pg.get<{ id: string | null }>('SELECT pg_current_xact_id_if_assigned() AS id'))?.id;
+        });
+        assert.equal(alone, null, 'the COMMIT went out before the work ended');
+        assert.deepEqual(await rows(), [1]);
+
+        await assert.rejects(
+          pg.transaction(async () => {
+            const writing = pg.run('INSERT INTO commit_ahead VALUES (2)');
+            const failing = pg.get('SELECT 1 / 0 AS never');
+            pg.commitAhead();
+            await Promise.all([writing, failing]);
+          }),
+          /division by zero/,
+        );
+        assert.deepEqual(await rows(), [1], 'a statement that failed before the COMMIT undoes the rest');
+
+        // A failure that would have the transaction run again, once the COMMIT has gone through.
+        let runs = 0;
+        let told = 0;
+        await assert.rejects(
+          pg.transaction(async () => {
+            runs += 1;
+            const writing = pg.run('INSERT INTO commit_ahead VALUES (3)');
+            pg.afterCommit(() => (told += 1));
+            pg.commitAhead();
+            await writing;
+            await pg.run(`DO $$ BEGIN RAISE EXCEPTION 'too late' USING ERRCODE = '40001'; END $$`);
+          }),
+          /too late/,
+        );
+        assert.deepEqual([runs, told, await rows()], [1, 1, [1, 3]], 'committed once, and told so');
+        assert.throws(() => pg.commitAhead(), /Only a transaction of its own/);
+      } finally {
+        await db.run('DROP TABLE IF EXISTS commit_ahead');
+        await db.close();
+      }
+    });
+
     it('runs no statement in parallel workers, on any connection of the pool', async () => {
       const db = new PostgresDb(storage.options.databaseUrl ?? '', { max: 2 });
       try {

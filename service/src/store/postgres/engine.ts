@@ -9,7 +9,11 @@ interface PgTx {
   /** False for a connection held by `onOneConnection`, whose statements commit one by one. */
   transaction: boolean;
   savepoints: number;
+  /** Savepoints open now: the transaction's own COMMIT cannot be sent from inside one. */
+  nested: number;
   committed: (() => void)[];
+  /** The COMMIT sent by `commitAhead`, before `work` returned. */
+  commit?: Promise<pg.QueryResult>;
 }
 
 // bigint (counts, ids) and numeric (sums) as numbers, as SQLite answers them: no id or count here
@@ -138,8 +142,10 @@ export class PostgresDb implements Db {
     if (outer?.open && !outer.transaction)
       throw new Error('A transaction cannot start on a held connection.');
     if (outer?.open) {
+      if (outer.commit) throw new Error('The transaction has sent its COMMIT already.');
       const name = `nested_${++outer.savepoints}`;
       await outer.client.query(`SAVEPOINT ${name}`);
+      outer.nested += 1;
       try {
         const result = await work();
         await outer.client.query(`RELEASE SAVEPOINT ${name}`);
@@ -147,22 +153,29 @@ export class PostgresDb implements Db {
       } catch (error) {
         await outer.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
         throw error;
+      } finally {
+        outer.nested -= 1;
       }
     }
     for (let attempt = 1; ; attempt += 1) {
+      const tx: { committed?: boolean } = {};
       try {
-        return await this.once(work);
+        return await this.once(work, tx);
       } catch (error) {
-        if (attempt >= RETRIES || !RETRY_CODES.has(String(errorCode(error)))) throw error;
+        // Once committed, a failure after the COMMIT must not run the work a second time.
+        if (tx.committed || attempt >= RETRIES || !RETRY_CODES.has(String(errorCode(error)))) throw error;
       }
     }
   }
 
-  private async once<T>(work: () => Promise<T>): Promise<T> {
+  private async once<T>(work: () => Promise<T>, outcome: { committed?: boolean }): Promise<T> {
     const client = await this.connect();
-    const tx: PgTx = { client, open: true, transaction: true, savepoints: 0, committed: [] };
+    const tx: PgTx = { client, open: true, transaction: true, savepoints: 0, nested: 0, committed: [] };
     let broken: Error | undefined;
     let result: T;
+    // A COMMIT sent ahead that the server answers with ROLLBACK found the transaction failed: a
+    // statement sent before it failed, and the work hears of that from the statement itself.
+    const ended = (answer: pg.QueryResult) => answer.command === 'COMMIT';
     try {
       // Not waited for: the work's first statement is sent right behind it, one trip for both. A BEGIN
       // fails only with its connection (a connection in the pool is never inside a transaction), and
@@ -171,11 +184,19 @@ export class PostgresDb implements Db {
       begun.catch(() => undefined);
       try {
         result = await this.current.run(tx, work).finally(() => begun);
-        await client.query('COMMIT');
+        if (tx.commit) {
+          if (!ended(await tx.commit)) throw new Error('The transaction was rolled back at its commit.');
+        } else await client.query('COMMIT');
+        outcome.committed = true;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: Error) => {
-          broken = rollback;
-        });
+        // The work failed after its COMMIT was sent: what it wrote stands if that COMMIT went through.
+        if (tx.commit && (await tx.commit.then(ended, () => false))) outcome.committed = true;
+        else
+          await client.query('ROLLBACK').catch((rollback: Error) => {
+            broken = rollback;
+          });
+        if (!outcome.committed) throw error;
+        for (const committed of tx.committed) committed();
         throw error;
       }
     } finally {
@@ -187,6 +208,23 @@ export class PostgresDb implements Db {
   }
 
   /**
+   * Inside a transaction: sends its COMMIT at once, behind the statements sent so far, instead of once
+   * the work has returned. The server then runs them and the COMMIT back to back, without waiting a
+   * trip for the answer to the last of them before it commits. What the work sends afterwards runs on
+   * the same connection outside the transaction, each statement on its own: only reads belong there.
+   * A statement sent before it that fails rolls the whole transaction back, as without it; the
+   * transaction has committed once `transaction` returns, or throws an error of the work that came
+   * after the COMMIT (it is then not run again).
+   */
+  commitAhead(): void {
+    const tx = this.current.getStore();
+    if (!tx?.open || !tx.transaction || tx.nested > 0 || tx.commit)
+      throw new Error('Only a transaction of its own, not yet committed, can send its COMMIT ahead.');
+    tx.commit = tx.client.query('COMMIT');
+    tx.commit.catch(() => undefined);
+  }
+
+  /**
    * Runs `work` with every statement on one connection of its own, taken at once, outside any
    * transaction: for reads that must not wait in the pool's queue between their statements while
    * something else holds a connection and waits for them.
@@ -194,7 +232,7 @@ export class PostgresDb implements Db {
   async onOneConnection<T>(work: () => Promise<T>): Promise<T> {
     if (this.current.getStore()?.open) return work();
     const client = await this.connect();
-    const session: PgTx = { client, open: true, transaction: false, savepoints: 0, committed: [] };
+    const session: PgTx = { client, open: true, transaction: false, savepoints: 0, nested: 0, committed: [] };
     try {
       return await this.current.run(session, work);
     } finally {
