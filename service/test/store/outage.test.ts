@@ -77,6 +77,8 @@ describe(
         client.names.push(name);
         const patched = await attempt('PATCH', '/api/me', client.donor.token, { name });
         if (patched?.status === 200) client.lastAcknowledged = client.names.length - 1;
+        // The same search each time: counted once, then a repeat, each a transaction with the walk in it.
+        await attempt('POST', '/api/search', client.receiver.token, { blood_type: 'A+', radius_km: 50 });
         const sent = await attempt('POST', '/api/contact-requests', client.receiver.token, {
           donor_id: client.donor.id,
           blood_type: 'A+',

@@ -112,6 +112,55 @@ describe(
       assert.equal(patched.status, 200, patched.text);
     });
 
+    for (const [what, cut] of [
+      ['its connection cut', true],
+      ['held past the lock time', false],
+    ] as const)
+      it(`answers 503 to a search whose count is ${what} after its COMMIT went out, and counts nothing`, async () => {
+        const searcher = await service.signUp('receiver');
+        const left = async () =>
+          (
+            (await service.call('GET', '/api/me', { token: searcher.token })).body.quota as Record<
+              string,
+              unknown
+            >
+          ).daily_searches_left;
+        const before = await left();
+        const search = { blood_type: 'O-', radius_km: 25 };
+        // The look at the account and the walk read on; the count's record waits for the table.
+        await outside.query('BEGIN');
+        await outside.query('LOCK TABLE counted_searches IN EXCLUSIVE MODE');
+        try {
+          const answering = service.call('POST', '/api/search', { token: searcher.token, body: search });
+          if (cut) {
+            // Looked for until the answer comes: the search reaches its count when the machine lets it.
+            let answered = false;
+            void answering.finally(() => (answered = true));
+            let ended = false;
+            while (!ended && !answered) {
+              await new Promise((resolve) => setTimeout(resolve, 10));
+              // Inside a transaction the server keeps the first look at its sessions unless told to drop it.
+              await outside.query('SELECT pg_stat_clear_snapshot()');
+              const row = await outside.query<{ ended: boolean }>(
+                `SELECT pg_terminate_backend(pid) AS ended FROM pg_stat_activity
+                 WHERE wait_event_type = 'Lock' AND query LIKE '%INSERT INTO counted_searches%'`,
+              );
+              ended = row.rows[0]?.ended ?? false;
+            }
+            assert.ok(ended, 'the count was seen waiting for the table');
+          }
+          const answer = await answering;
+          assert.equal(answer.status, 503, answer.text);
+          assert.equal(answer.body.results, undefined);
+        } finally {
+          await outside.query('ROLLBACK');
+        }
+        assert.equal(await left(), before, 'nothing counted');
+        const next = await service.call('POST', '/api/search', { token: searcher.token, body: search });
+        assert.equal(next.status, 200, next.text);
+        assert.equal((next.body.quota as Record<string, unknown>).daily_searches_left, Number(before) - 1);
+      });
+
     it('ends a statement that runs too long and a transaction left idle, and goes on working', async () => {
       const { db } = service.app.hemora;
       await assert.rejects(db.get('SELECT pg_sleep(2)'), (error: unknown) => isUnavailable(error));

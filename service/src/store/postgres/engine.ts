@@ -158,12 +158,13 @@ export class PostgresDb implements Db {
       }
     }
     for (let attempt = 1; ; attempt += 1) {
-      const tx: { committed?: boolean } = {};
+      const outcome: { committed?: boolean } = {};
       try {
-        return await this.once(work, tx);
+        return await this.once(work, outcome);
       } catch (error) {
         // Once committed, a failure after the COMMIT must not run the work a second time.
-        if (tx.committed || attempt >= RETRIES || !RETRY_CODES.has(String(errorCode(error)))) throw error;
+        if (outcome.committed || attempt >= RETRIES || !RETRY_CODES.has(String(errorCode(error))))
+          throw error;
       }
     }
   }
@@ -195,8 +196,7 @@ export class PostgresDb implements Db {
           await client.query('ROLLBACK').catch((rollback: Error) => {
             broken = rollback;
           });
-        if (!outcome.committed) throw error;
-        for (const committed of tx.committed) committed();
+        if (outcome.committed) for (const committed of tx.committed) committed();
         throw error;
       }
     } finally {
